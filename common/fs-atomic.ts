@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomHex } from './ids';
+
+/**
+ * Writes `data` to `target` whole or not at all: a temporary file in the same
+ * directory, then a rename over the target. A link planted at the target is
+ * replaced, never followed.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): void {
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode);
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export type NoFollowRead =
+  | { ok: true; data: Buffer; stat: fs.Stats }
+  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'TOO_LARGE' | 'CHANGED' | 'IO'; message: string };
+
+/**
+ * Reads a regular file in a shared directory without following a link at its
+ * name, and re-checks device and inode so a file swapped in between is refused.
+ */
+export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
+  let before: fs.Stats;
+  try {
+    before = fs.lstatSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
+  }
+  if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') return { ok: false, code: 'NOT_REGULAR', message: 'symbolic link' };
+    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
+    if (st.dev !== before.dev || st.ino !== before.ino) return { ok: false, code: 'CHANGED', message: 'file changed while opening' };
+    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+    const buf = Buffer.alloc(maxBytes + 1);
+    let len = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buf, len, buf.length - len, null);
+      if (n === 0) break;
+      len += n;
+      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+    }
+    return { ok: true, data: buf.subarray(0, len), stat: st };
+  } catch (err) {
+    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,13 @@
+import { randomBytes } from 'node:crypto';
+
+/** Identifiers accepted from callers. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && ID_PATTERN.test(value);
+}
+
+/** Lower-case hex of `bytes` secure random bytes, for temporary names and salts. */
+export function randomHex(bytes = 6): string {
+  return randomBytes(bytes).toString('hex');
+}

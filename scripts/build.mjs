@@ -1,0 +1,156 @@
+#!/usr/bin/env node
+// Builds the deployable tree into dist/, mirroring the source layout.
+//
+// Each rule names a source folder and the module form its entries ship in.
+// The entries of a folder are its top-level .ts files (tests excluded);
+// subfolders hold internal modules that are bundled into the entries.
+// Code under common/ is bundled into every entry that uses it. An import of
+// another entry of a "lib" folder stays a run-time require of the built
+// sibling, so modules that ship side by side are loaded once, not copied.
+//
+//   node scripts/build.mjs            build everything
+//   node scripts/build.mjs relay ...  build only rules whose folder starts so
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+
+// kind: command  -> extensionless CommonJS file with a shebang, executable
+//       lib      -> name.js CommonJS module
+//       page     -> name.js classic script (no module syntax) for web views
+const RULES = [
+  { dir: 'relay', kind: 'command' },
+  { dir: 'plugins/mobile-vorlo/plugin/lib', kind: 'lib', skip: ['client.ts'] },
+  { dir: 'plugins/mobile-vorlo/plugin/lib', kind: 'page', only: ['client.ts'] },
+  { dir: 'plugins/mobile-vorlo/plugin/bin', kind: 'command' },
+  { dir: 'browser/lib', kind: 'lib' },
+  { dir: 'browser/bin', kind: 'command' },
+  { dir: 'zod-compat', kind: 'page' },
+  { dir: 'zod-renderer', kind: 'page' },
+  { dir: 'process-shims', kind: 'lib' },
+];
+
+// Non-TypeScript files under these folders ship as they are.
+const COPY_ROOTS = ['relay', 'plugins', 'browser', 'zod-compat', 'zod-renderer', 'process-shims'];
+
+const NODE_TARGET = 'node20';
+// Older system web views: keep page code within ES2017.
+const PAGE_TARGET = ['es2017', 'chrome61', 'firefox60', 'safari11'];
+
+function isEntryFile(name) {
+  return name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts');
+}
+
+function entriesOf(rule) {
+  const abs = path.join(ROOT, rule.dir);
+  if (!fs.existsSync(abs)) return [];
+  return fs
+    .readdirSync(abs, { withFileTypes: true })
+    .filter((d) => d.isFile() && isEntryFile(d.name))
+    .map((d) => d.name)
+    .filter((n) => (rule.only ? rule.only.includes(n) : true))
+    .filter((n) => !(rule.skip ?? []).includes(n))
+    .map((n) => ({ rule, src: path.join(abs, n) }));
+}
+
+function outPathOf(entry) {
+  const rel = path.relative(ROOT, entry.src).replace(/\.ts$/, '');
+  return path.join(DIST, entry.rule.kind === 'command' ? rel : `${rel}.js`);
+}
+
+function resolveTs(fromDir, spec) {
+  const base = path.resolve(fromDir, spec);
+  for (const cand of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
+    if (fs.existsSync(cand) && fs.statSync(cand).isFile()) return cand;
+  }
+  return null;
+}
+
+// Keeps imports of other shipped lib entries external, pointing at their built file.
+function siblingExternals(libOutBySrc, selfSrc, selfOut) {
+  return {
+    name: 'sibling-externals',
+    setup(b) {
+      b.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const target = resolveTs(args.resolveDir, args.path);
+        if (!target || target === selfSrc) return undefined;
+        const out = libOutBySrc.get(target);
+        if (!out) return undefined;
+        let rel = path.relative(path.dirname(selfOut), out);
+        if (!rel.startsWith('.')) rel = `./${rel}`;
+        return { path: rel, external: true };
+      });
+    },
+  };
+}
+
+async function buildEntry(entry, libOutBySrc) {
+  const out = outPathOf(entry);
+  const { kind } = entry.rule;
+  const common = {
+    entryPoints: [entry.src],
+    outfile: out,
+    bundle: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+    charset: 'utf8',
+  };
+  if (kind === 'page') {
+    await build({ ...common, platform: 'browser', format: 'iife', target: PAGE_TARGET });
+  } else {
+    await build({
+      ...common,
+      platform: 'node',
+      format: 'cjs',
+      target: NODE_TARGET,
+      plugins: [siblingExternals(libOutBySrc, entry.src, out)],
+      banner: kind === 'command' ? { js: '#!/usr/bin/env node' } : undefined,
+    });
+    if (kind === 'command') fs.chmodSync(out, 0o755);
+  }
+  return out;
+}
+
+function copyStatic(filters) {
+  const copied = [];
+  const walk = (rel) => {
+    const abs = path.join(ROOT, rel);
+    for (const d of fs.readdirSync(abs, { withFileTypes: true })) {
+      const childRel = path.join(rel, d.name);
+      if (d.isDirectory()) {
+        if (d.name !== 'node_modules' && d.name !== 'test' && d.name !== 'fixtures') walk(childRel);
+      } else if (d.isFile() && !/\.(ts|md)$/.test(d.name) && !/\.test\./.test(d.name)) {
+        const dest = path.join(DIST, childRel);
+        fs.mkdirSync(path.dirname(dest), { recursive: true });
+        fs.copyFileSync(abs, dest);
+        const mode = fs.statSync(abs).mode & 0o777;
+        fs.chmodSync(dest, d.name.endsWith('.sh') ? mode | 0o755 : mode);
+        copied.push(dest);
+      }
+    }
+  };
+  for (const root of COPY_ROOTS) {
+    if (!fs.existsSync(path.join(ROOT, root))) continue;
+    if (filters.length && !filters.some((f) => root.startsWith(f) || f.startsWith(root))) continue;
+    walk(root);
+  }
+  return copied;
+}
+
+async function main() {
+  const filters = process.argv.slice(2);
+  const all = RULES.flatMap(entriesOf);
+  const libOutBySrc = new Map(all.filter((e) => e.rule.kind === 'lib').map((e) => [e.src, outPathOf(e)]));
+  const chosen = filters.length ? all.filter((e) => filters.some((f) => e.rule.dir.startsWith(f))) : all;
+  const outs = await Promise.all(chosen.map((e) => buildEntry(e, libOutBySrc)));
+  const copied = copyStatic(filters);
+  process.stdout.write(`built ${outs.length} modules, copied ${copied.length} files into dist/\n`);
+}
+
+main().catch((err) => {
+  process.stderr.write(`build failed: ${err && err.message ? err.message : err}\n`);
+  process.exitCode = 1;
+});
