@@ -120,13 +120,14 @@ function copyStatic(filters) {
     const abs = path.join(ROOT, rel);
     for (const d of fs.readdirSync(abs, { withFileTypes: true })) {
       const childRel = path.join(rel, d.name);
+      const childAbs = path.join(abs, d.name);
       if (d.isDirectory()) {
         if (d.name !== 'node_modules' && d.name !== 'test' && d.name !== 'fixtures') walk(childRel);
       } else if (d.isFile() && !/\.(ts|md)$/.test(d.name) && !/\.test\./.test(d.name)) {
         const dest = path.join(DIST, childRel);
         fs.mkdirSync(path.dirname(dest), { recursive: true });
-        fs.copyFileSync(abs, dest);
-        const mode = fs.statSync(abs).mode & 0o777;
+        fs.copyFileSync(childAbs, dest);
+        const mode = fs.statSync(childAbs).mode & 0o777;
         fs.chmodSync(dest, d.name.endsWith('.sh') ? mode | 0o755 : mode);
         copied.push(dest);
       }
