@@ -17,7 +17,7 @@ import {
   validHttpUrl,
   validText,
   type JsonObject,
-} from './values';
+} from '../cli/values';
 
 const cursor: Rule = (v) => nonNegativeSafeInteger(v);
 const destinationSessionKey: Rule = (v) => plainText(v, 256, 1);

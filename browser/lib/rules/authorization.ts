@@ -1,5 +1,5 @@
 import * as M from './messages';
-import { ownValue, present, safeGeneration, type JsonObject } from './values';
+import { ownValue, present, safeGeneration, type JsonObject } from '../cli/values';
 
 type Generation = 'sessionGeneration' | 'controlGeneration';
 const S: Generation = 'sessionGeneration';

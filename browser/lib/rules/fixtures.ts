@@ -1,5 +1,6 @@
 import { checkMethodRules } from './index';
-import { RequestRefused } from './values';
+import * as M from './messages';
+import { RequestRefused } from '../cli/values';
 
 // Well-formed requests of every method and action, shared by the rule tests,
 // the end-to-end tests and the benchmark. Not bundled into anything that ships.
@@ -187,3 +188,32 @@ export function faultOf(method: string, request: Json, args: Json): string {
     throw err;
   }
 }
+
+// The names each message template is built with; together with the plain constants, every text a stage can give.
+const TEMPLATE_DOMAINS: Record<string, readonly string[]> = {
+  readMustNotInclude: ['status', 'observe', 'wait', 'selection', 'page', 'file'],
+  controlPositive: ['collect', 'event'],
+  taskNeedsGenerations: ['begin', 'complete', 'reconcile', 'resume'],
+  taskTransition: ['wait', 'status', 'pause', 'complete', 'reconcile', 'resume'],
+  takesNoArguments: ['status', 'screenshot', 'close', 'stop', 'clear_rules', 'paused'],
+  waitValueLength: ['url', 'text', 'selector'],
+  waitOnlyMatching: ['url', 'text', 'selector'],
+  fileNeedsId: ['status', 'cancel'],
+  uploadNeedsApproval: ['list', 'status', 'cancel'],
+};
+
+/** Every text the method stages can end with: the plain messages and each template over its names. */
+export function methodRuleMessages(): Set<string> {
+  // The form of a generation is a common value rule; its texts come from there.
+  const all = new Set<string>(['sessionGeneration', 'controlGeneration'].map((g) => `${g} must be a nonnegative safe integer`));
+  for (const [name, value] of Object.entries(M)) {
+    if (typeof value === 'string') all.add(value);
+    else {
+      const domain = TEMPLATE_DOMAINS[name];
+      if (!domain) throw new Error(`message template ${name} has no domain`);
+      for (const word of domain) all.add((value as (w: string) => string)(word));
+    }
+  }
+  return all;
+}
+

@@ -84,6 +84,7 @@ export function randomRequestText(r: Random, now: number, maxBytes = 16384): { m
     text = text.slice(0, at) + pick(r, ['"', '}', ',', '\\', '\u0000', '\ud800', ' ', '{"a":', 'NaN']) + text.slice(at);
   } else if (damage < 0.2) text = JSON.stringify(randomValue(r));
   else if (damage < 0.23) text = `${text.slice(0, -1)},"pad":"${'x'.repeat(Math.floor(r() * 17000))}"}`;
+  else if (damage < 0.26) text = `${text}${' '.repeat(Math.floor(r() * 17000))}`;
   while (Buffer.byteLength(text, 'utf8') > maxBytes) text = text.slice(0, Math.floor(text.length * 0.9));
   return { method, text };
 }

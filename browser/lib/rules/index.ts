@@ -6,7 +6,7 @@ import { authorizationFault } from './authorization';
 import { pageActionFault } from './page-actions';
 import { resourceFault } from './resources';
 import { taskFault } from './task';
-import { refuse, type JsonObject } from './values';
+import { refuse, type JsonObject } from '../cli/values';
 
 export { DENIED_NAMES } from './denied-names';
 export { validateAdvancedArgs, validHeaders, validNetworkRuleFields, validRenderingArgs } from './advanced';

@@ -12,7 +12,7 @@ import {
   validObservationReference,
   validText,
   type JsonObject,
-} from './values';
+} from '../cli/values';
 
 const nodeId: Rule = (v) => matches(NODE_ID, v);
 const text2048: Rule = (v) => validText(v, 2048, 1);

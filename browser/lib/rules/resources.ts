@@ -3,7 +3,7 @@ import * as M from './messages';
 import { actionTable, checkByAction, fitsShape, NO_FIELDS, type ActionTable, type Rule, type Shape } from './shape';
 import { safePath } from './upload-path';
 import { arrayOf, codePointLength, hex32, intIn, isBoolean, oneOf, plainText } from './value-kinds';
-import { matches, PAGE_REF, present, validHttpUrl, validObservationReference, validText, type JsonObject } from './values';
+import { matches, PAGE_REF, present, validHttpUrl, validObservationReference, validText, type JsonObject } from '../cli/values';
 
 const hexId: Rule = hex32;
 const approvalOnly: Shape = { fields: { approvalId: hexId }, required: ['approvalId'] };

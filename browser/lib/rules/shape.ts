@@ -1,4 +1,4 @@
-import { exactKeys, ownValue, present, type JsonObject } from './values';
+import { exactKeys, ownValue, present, type JsonObject } from '../cli/values';
 
 /** A rule on one value; it sees any parsed JSON value and never throws. */
 export type Rule = (value: unknown) => boolean;

@@ -1,7 +1,7 @@
 import * as M from './messages';
 import { actionTable, checkByAction, type Rule, type Shape } from './shape';
 import { intIn, oneOf, positiveSafeInteger } from './value-kinds';
-import { hasAnyKey, matches, nonBlank, nonNegativeSafeInteger, ownValue, TASK_ID, validText, type JsonObject } from './values';
+import { hasAnyKey, matches, nonBlank, nonNegativeSafeInteger, ownValue, TASK_ID, validText, type JsonObject } from '../cli/values';
 
 const taskId: Rule = (v) => matches(TASK_ID, v);
 const revision: Rule = (v) => nonNegativeSafeInteger(v);

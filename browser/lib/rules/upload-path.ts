@@ -1,6 +1,6 @@
 import { DENIED_NAMES } from './denied-names';
 import { hasControl } from './value-kinds';
-import { validText } from './values';
+import { validText } from '../cli/values';
 
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 // Applied to the segment with only its ASCII letters lowered: these match ASCII letters in either case, nothing else.

@@ -1,5 +1,5 @@
 // Value kinds of the method arguments, beside the common value rules.
-import { matches, validText } from './values';
+import { matches, validText } from '../cli/values';
 
 /** An integer from `min` to `max`, both inclusive. */
 export function intIn(value: unknown, min: number, max: number): value is number {
