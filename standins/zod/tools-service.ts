@@ -48,7 +48,7 @@ export class ToolsService {
     }
     const resultProblems = checkResult(tool.output.schema, value);
     if (resultProblems.length) return { ok: false, stage: 'result', problems: resultProblems };
-    const text = tool.output.render ? tool.output.render(value) : JSON.stringify(value);
+    const text = tool.output.render ? tool.output.render(value as Record<string, unknown>) : JSON.stringify(value);
     return { ok: true, value: value as Record<string, unknown>, text };
   }
 }

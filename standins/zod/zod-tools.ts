@@ -19,7 +19,7 @@ export interface ToolSpecLike {
   name: string;
   description: string;
   parameters: Record<string, Record<string, unknown>>;
-  output: { schema: Record<string, unknown>; render?: (value: unknown) => string };
+  output: { schema: Record<string, unknown>; render?: (value: Record<string, unknown>) => string };
   execute: (args: Record<string, unknown>) => Promise<unknown> | unknown;
 }
 
