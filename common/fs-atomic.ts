@@ -75,3 +75,19 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
     fs.closeSync(fd);
   }
 }
+
+/**
+ * Copies `source` to `target` whole or not at all, through a temporary file in
+ * the target's directory and a rename; a link planted at the target is
+ * replaced, never written through.
+ */
+export function copyFileAtomic(source: string, target: string): void {
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+  try {
+    fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
