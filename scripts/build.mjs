@@ -120,14 +120,14 @@ function copyStatic(filters) {
     const abs = path.join(ROOT, rel);
     for (const d of fs.readdirSync(abs, { withFileTypes: true })) {
       const childRel = path.join(rel, d.name);
-      const childAbs = path.join(abs, d.name);
       if (d.isDirectory()) {
         if (d.name !== 'node_modules' && d.name !== 'test' && d.name !== 'fixtures') walk(childRel);
       } else if (d.isFile() && !/\.(ts|md)$/.test(d.name) && !/\.test\./.test(d.name)) {
         const dest = path.join(DIST, childRel);
         fs.mkdirSync(path.dirname(dest), { recursive: true });
-        fs.copyFileSync(childAbs, dest);
-        const mode = fs.statSync(childAbs).mode & 0o777;
+        const src = path.join(ROOT, childRel);
+        fs.copyFileSync(src, dest);
+        const mode = fs.statSync(src).mode & 0o777;
         fs.chmodSync(dest, d.name.endsWith('.sh') ? mode | 0o755 : mode);
         copied.push(dest);
       }
