@@ -1,0 +1,103 @@
+// The response envelope: its builder, its compact form and its bound.
+import { compactJson } from '../../../common/json';
+import type { JsonObject } from './values';
+
+export const MAX_FRAME_BYTES = 262144;
+
+export const RESPONSE_KEYS = [
+  'version', 'requestId', 'code', 'executed', 'sessionGeneration', 'controlGeneration', 'state', 'owner', 'data',
+] as const;
+
+export type State = 'CLOSED' | 'IDLE' | 'RUNNING' | null;
+
+export interface ResponseEnvelope {
+  version: 1;
+  requestId: string;
+  code: string;
+  executed: boolean | null;
+  sessionGeneration: number | null;
+  controlGeneration: number | null;
+  state: State;
+  owner: string | null;
+  data: JsonObject;
+}
+
+/** Builds every envelope that the client makes itself. */
+export function response(
+  requestId: string,
+  code: string,
+  state: State = 'CLOSED',
+  executed: boolean | null = null,
+  data: JsonObject = {},
+): ResponseEnvelope {
+  return {
+    version: 1,
+    requestId,
+    code,
+    executed,
+    sessionGeneration: null,
+    controlGeneration: null,
+    state,
+    owner: null,
+    data,
+  };
+}
+
+/** UTF-8 length of a value's compact JSON; undefined when it cannot be written. */
+export function compactBytes(value: unknown): number | undefined {
+  try {
+    return Buffer.byteLength(compactJson(value), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the compact JSON of a value fits in `limit` UTF-8 bytes. */
+export function withinBytes(value: unknown, limit: number): boolean {
+  const n = compactBytes(value);
+  return n !== undefined && n <= limit;
+}
+
+/**
+ * Whether every number in a JSON value prints back as itself. A number that
+ * read as infinite (such as 1e999) would print as null. Walks without
+ * recursion, so deep nesting cannot exhaust the stack.
+ */
+export function onlyFiniteNumbers(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return false;
+    } else if (v !== null && typeof v === 'object') {
+      for (const child of Object.values(v)) stack.push(child);
+    }
+  }
+  return true;
+}
+
+function codePointBytes(cp: number): number {
+  if (cp < 0x80) return 1;
+  if (cp < 0x800) return 2;
+  if (cp < 0x10000) return 3;
+  return 4;
+}
+
+/**
+ * The longest prefix of whole code points whose UTF-8 length is at most the
+ * budget. A lone surrogate counts as the three bytes of U+FFFD. Stops at the
+ * first code point that does not fit.
+ */
+export function truncateUtf8(text: string, budget: number): { text: string; truncated: boolean } {
+  let used = 0;
+  let i = 0;
+  while (i < text.length) {
+    const cp = text.codePointAt(i) as number;
+    const units = cp > 0xffff ? 2 : 1;
+    const bytes = cp >= 0xd800 && cp <= 0xdfff ? 3 : codePointBytes(cp);
+    if (used + bytes > budget) return { text: text.slice(0, i), truncated: true };
+    used += bytes;
+    i += units;
+  }
+  return { text, truncated: false };
+}

@@ -1,0 +1,28 @@
+// The wrapper layer's channel client, its result model and its texts.
+export {
+  ASK_BUDGET_MARGIN_MS,
+  ASK_DEFAULT_TIMEOUT_MS,
+  ASK_MAX_OPTION_CHARS,
+  ASK_MAX_QUESTION_CHARS,
+  ASK_TIMEOUT_MAX_MS,
+  ASK_TIMEOUT_MIN_MS,
+  ENTRY_TIMEOUT_MAX_MS,
+  ENTRY_TIMEOUT_MIN_MS,
+} from './channel/constants';
+export {
+  VorloChannel,
+  spawnChild,
+  timeoutFor,
+  timeoutPlan,
+  type AskPayload,
+  type CallOptions,
+  type ChannelTimers,
+  type ChildHandle,
+  type SpawnImpl,
+  type TimeoutPlan,
+  type VorloChannelOptions,
+} from './channel/channel';
+export { normalize, numericArgs, type AskChoice, type ChannelResult, type RunOutput } from './channel/result';
+export { describe, ADVICE_LABEL, type FullCopySaver } from './channel/summary';
+export { preview } from './channel/text';
+export { hintFor, INTERMEDIARY_PACKAGES } from './channel/advice';
