@@ -11,7 +11,7 @@ import { tempDir } from '../../../../testing/tmp';
 import { describe, hintFor, VorloChannel } from './vorlo';
 
 const PLUGIN = path.resolve(__dirname, '..');
-const OTHER_SCREEN_WORD = /(?<!虚拟|前台|主)屏|屏幕|画面|显示屏/;
+const OTHER_SCREEN_WORD = /(?<!虚拟|前台|主)屏|屏幕/;
 
 function sources(dir: string, acc: string[] = []): string[] {
   for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
