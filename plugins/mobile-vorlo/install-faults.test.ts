@@ -148,3 +148,41 @@ describe('failures of the rollback itself', () => {
     assert.ok(fs.readFileSync(path.join(nm, '@local', 'mobile-vorlo', 'lib', 'tools.js'), 'utf8').includes('2.0.0'));
   });
 });
+
+describe('transaction names left by an earlier run with the same process id', () => {
+  // The run is held at its first call, the pre-check, until the names are laid out.
+  async function withTaken(names: (pid: number) => string[], kind: Kind = 'first install') {
+    const s = scenario(kind);
+    const local = path.join(s.tree, 'profile', 'node_modules', '@local');
+    let taken: string[] = [];
+    const r = await runAsync(s.stage.install, s.args, s.injector.env('hold', 1), null, (pid) => {
+      taken = names(pid).map((n) => path.join(local, n));
+      for (const t of taken) fs.mkdirSync(path.join(t, 'left'), { recursive: true });
+    });
+    return { s, r, local, taken };
+  }
+
+  test('a taken stage name is replaced by the .retry name, and the left directory stays', async () => {
+    const { r, local, taken } = await withTaken((pid) => [`.mobile-vorlo-stage.${pid}`]);
+    assert.equal(r.status, 0, r.stdout + r.stderr);
+    assert.ok(r.stdout.startsWith(`==> 复制插件到阶段目录 ${taken[0]}.retry\n`));
+    assert.deepEqual(fs.readdirSync(taken[0]!), ['left']);
+    assert.deepEqual(fs.readdirSync(local).sort(), [path.basename(taken[0]!), 'mobile-vorlo', 'neighbour'].sort());
+  });
+
+  // Over an installed version, so that the left backup names are not taken for a backup to recover.
+  const both: [string, (pid: number) => string[], (taken: string[]) => string][] = [
+    ['stage', (pid) => [`.mobile-vorlo-stage.${pid}`, `.mobile-vorlo-stage.${pid}.retry`], (t) => `❌ 阶段目录 ${t[1]} 仍被上次安装的残留占用，请人工清理后重试`],
+    ['backup', (pid) => [`.mobile-vorlo-backup.${pid}`, `.mobile-vorlo-backup.${pid}.retry`], (t) => `❌ 备份位 ${t[1]} 仍被上次安装的残留占用，请人工清理后重试`],
+  ];
+  for (const [what, names, refusal] of both) {
+    test(`both ${what} names taken: refused, nothing else written`, async () => {
+      const { r, s, taken } = await withTaken(names, 'upgrade');
+      assert.equal(r.status, 1);
+      assert.equal(r.stdout, `${refusal(taken)}\n`);
+      for (const t of taken) assert.deepEqual(fs.readdirSync(t), ['left']);
+      const pkg = path.join(s.tree, 'profile', 'node_modules', '@local', 'mobile-vorlo', 'lib', 'tools.js');
+      assert.ok(fs.readFileSync(pkg, 'utf8').includes('1.0.0'), 'the installed version stays');
+    });
+  }
+});

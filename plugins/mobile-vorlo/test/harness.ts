@@ -135,9 +135,10 @@ export const INJECTED = ['python3', 'node', 'cp', 'mv', 'rm', 'mkdir', 'chmod', 
  * runs. Each counts its call; a call whose number is listed in `INJECT_AT` fails
  * (`INJECT_MODE=fail`), or announces itself in `paused` and waits to be
  * killed, before running the real program (`pause`) or after it (`pause-after`,
- * a signal that lands once the work is done). Every other call runs the real program.
+ * a signal that lands once the work is done), or waits for a `release` file and
+ * then goes on (`hold`). Every other call runs the real program.
  */
-export function makeInjector(dir: string): { dir: string; env(mode: 'count' | 'fail' | 'pause' | 'pause-after', ...at: number[]): NodeJS.ProcessEnv } {
+export function makeInjector(dir: string): { dir: string; env(mode: 'count' | 'fail' | 'pause' | 'pause-after' | 'hold', ...at: number[]): NodeJS.ProcessEnv } {
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin, { recursive: true });
   const wrapper = path.join(dir, 'wrapper');
@@ -155,6 +156,7 @@ export function makeInjector(dir: string): { dir: string; env(mode: 'count' | 'f
       '      fail) printf \'injected failure of %s\\n\' "$name" >&2; exit 1 ;;',
       '      pause) : > "$INJECT_DIR/paused"; PATH=$REAL_PATH exec sleep 60 ;;',
       '      pause-after) PATH=$REAL_PATH "$name" "$@"; : > "$INJECT_DIR/paused"; PATH=$REAL_PATH exec sleep 60 ;;',
+      '      hold) : > "$INJECT_DIR/paused"; while [ ! -e "$INJECT_DIR/release" ]; do PATH=$REAL_PATH sleep 0.02; done ;;',
       '    esac',
       '    ;;',
       'esac',
@@ -170,6 +172,7 @@ export function makeInjector(dir: string): { dir: string; env(mode: 'count' | 'f
       fs.writeFileSync(path.join(dir, 'count'), '0\n');
       fs.writeFileSync(path.join(dir, 'log'), '');
       fs.rmSync(path.join(dir, 'paused'), { force: true });
+      fs.rmSync(path.join(dir, 'release'), { force: true });
       return {
         ...BASE_ENV,
         PATH: `${bin}:${BASE_ENV.PATH}`,
@@ -191,7 +194,13 @@ export function injectorLog(dir: string): string[] {
  * Runs a script in its own process group; when a stand-in pauses, sends
  * `signal` to the whole group, as a terminal or a service manager does.
  */
-export function runAsync(script: string, args: string[], env: NodeJS.ProcessEnv, signal: NodeJS.Signals | null = null): Promise<RunResult & { paused: boolean }> {
+export function runAsync(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  signal: NodeJS.Signals | null = null,
+  onHold?: (pid: number) => void,
+): Promise<RunResult & { paused: boolean }> {
   return new Promise((resolve, reject) => {
     const child = spawn('bash', [script, ...args], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
@@ -201,6 +210,11 @@ export function runAsync(script: string, args: string[], env: NodeJS.ProcessEnv,
     const pausedFile = path.join(env.INJECT_DIR as string, 'paused');
     let paused = false;
     const poll = setInterval(() => {
+      if (onHold && !paused && fs.existsSync(pausedFile)) {
+        paused = true;
+        onHold(child.pid!);
+        fs.writeFileSync(path.join(env.INJECT_DIR as string, 'release'), '');
+      }
       if (signal && !paused && fs.existsSync(pausedFile)) {
         paused = true;
         try {
