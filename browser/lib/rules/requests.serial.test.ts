@@ -57,6 +57,8 @@ test('a well-formed request of every method and action reaches the broker unchan
     const result = await run([ex.method, '--request-json', text]);
     return { ex, requestId, text, result };
   });
+  // Another checkout that does not honour the system path lock would show here first.
+  assert.equal(JSON.parse(fs.readFileSync(CHANNEL_FILE, 'utf8')).socketName, broker.socketName, 'the channel file was replaced meanwhile');
   const framesById = new Map<string, Buffer>();
   for (const f of broker.frames) if (f.json?.op === 'request') framesById.set(f.json.request?.requestId, f.raw);
   for (const { ex, requestId, text, result } of sent) {
