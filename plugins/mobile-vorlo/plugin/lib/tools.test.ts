@@ -393,3 +393,20 @@ test('own success texts carry note, degradation and advice once', async () => {
     assert.equal(adviceCount(text), 1, name);
   }
 });
+
+test('pruning removes a planted link by its name and never what it points to', async () => {
+  const dir = tempDir('tools-links-');
+  const outside = path.join(tempDir('tools-outside-'), 'precious.json');
+  fs.writeFileSync(outside, 'precious');
+  const link = path.join(dir, 'vorlo-snapshot-aaa-link.json');
+  fs.symlinkSync(outside, link);
+  const t = new Date(Date.now() - 3_600_000);
+  fs.lutimesSync(link, t, t);
+  plant(dir, 'vorlo-snapshot-', '.json', 20);
+  const { run } = setup(new FakeChannel(() => ({ ok: true, exitCode: 0, data: SNAPSHOT })), dir);
+  const v = await run('phone_observe');
+  assert.equal(v.ok, true);
+  assert.equal(fs.existsSync(link), false);
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'precious');
+  assert.equal(fs.lstatSync(String(v.path)).isFile(), true);
+});
