@@ -12,7 +12,7 @@
 // As a child process: `node --import tsx standins/host-app/cli.ts --pack DIR [--create] [--script JSON]`.
 export { createPack, defaultManifest, GUIDE_TEXT, HOST_PACKAGE, packPaths, removeControlDirs } from './pack';
 export type { Pack, PackOptions } from './pack';
-export { buildReply, scriptFor, startHostApp } from './host-app';
-export type { ArtifactSpec, CapabilityScript, HostApp, HostAppOptions, HostScript, SeenRequest } from './host-app';
+export { buildReply, HOST_MAX_TTL_MS, scriptFor, startHostApp } from './host-app';
+export type { ArtifactSpec, AskAnswer, AskScript, CancelOutcome, CapabilityScript, HostApp, HostAppOptions, HostScript, OpMode, SeenRequest } from './host-app';
 export { runEntry } from './run-entry';
 export type { EntryRun, RunEntryOptions } from './run-entry';
