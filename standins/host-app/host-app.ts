@@ -1,8 +1,9 @@
 // A scriptable stand-in for the host app's side of the pack.
 //
-// It takes only <id>.json files from run/inbox (never a .part), removes each
-// one it takes, and answers under the same name in run/outbox, whole, through
-// a temporary file and a rename. What it answers is scripted per capability.
+// It takes only <id>.json files from run/inbox and run/control-inbox (never a
+// .part), removes each one it takes, and answers under the same name in
+// run/outbox or run/control-outbox, whole, through a temporary file and a
+// rename. What it answers is scripted per capability and per control op.
 //
 // In-process use needs the callers to spawn the host entry asynchronously
 // (child_process.spawn / execFile), since the stand-in runs on this event loop.
