@@ -2,6 +2,7 @@
 // profile, ZOD started from that profile's manifest, the phone_* tools
 // visible and callable against the host app; uninstalled, none.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -59,6 +60,12 @@ test(
       assert.equal(r.status, 0, r.stdout + r.stderr);
       assert.ok(r.stdout.includes('+ mobile-vorlo 装配完成。'));
 
+      // The command through its link finds the pack by the recorded mount.json.
+      const env = { ...BASE_ENV };
+      delete env.MOBILE_VORLO_HOME;
+      const doctor = spawnSync(path.join(profile, 'node_modules', '.bin', 'mobile-vorlo'), ['doctor'], { env, encoding: 'utf8' });
+      assert.equal(JSON.parse(doctor.stdout).root, pack.root, doctor.stdout + doctor.stderr);
+
       // The next start: the bundle resolves through the package directory and its mount.json names the pack.
       const zod = await startZod(profile);
       const record = zod.bundles.find((b) => b.name === PKG);
@@ -71,6 +78,7 @@ test(
 
       const u = runScript(path.join(staging, 'uninstall.sh'), [profile], { env: BASE_ENV });
       assert.equal(u.status, 0, u.stdout + u.stderr);
+      assert.equal(fs.existsSync(path.join(profile, 'node_modules', '.bin', 'mobile-vorlo')), false);
       assert.deepEqual(readManifest(profile).zod.profile.bundles, []);
       const after = await startZod(profile);
       assert.deepEqual(after.tools.names().filter((n) => n.startsWith('phone_')), []);
