@@ -1,12 +1,13 @@
 // The plugin's tools over the host app's control channel: asks, and a time-out
 // whose outcome the host app cannot settle.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createPack, startHostApp, type HostApp } from '../standins/host-app';
 import { ZodStandIn } from '../standins/zod/loader';
 import { PLUGIN_NAME, makeProfile } from '../standins/zod/profile';
-import { tempDir } from '../testing/tmp';
+import { distPath, tempDir } from '../testing/tmp';
 
 const packRoot = createPack(path.join(tempDir('pack-v2-'), 'vorlo'), { control: true }).root;
 const profileDir = tempDir('zod-profile-v2-');
@@ -69,4 +70,19 @@ test('a v2 success carries its request id and state', async () => {
   assert.deepEqual([v.ok, v.state, v.nodes], [true, 'SUCCEEDED', 0]);
   assert.notEqual(v.requestId, '');
   assert.ok(String(v.text).includes(`request: id=${v.requestId} state=SUCCEEDED`));
+});
+
+test('mobile-vorlo doctor --probe reports the health exchange of the host entry', async () => {
+  host.setScript({});
+  const report = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    const child = spawn(distPath('plugins', 'mobile-vorlo', 'plugin', 'bin', 'mobile-vorlo'), ['doctor', '--probe'], {
+      env: { ...process.env, MOBILE_VORLO_HOME: packRoot },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(stdout)) : reject(new Error(`exit ${code}: ${stdout}`))));
+  });
+  assert.deepEqual([report.ok, report.root, report.probe, report.runInbox], [true, packRoot, 'ok', true]);
+  assert.ok(host.seen.some((r) => r.op === 'health'));
 });

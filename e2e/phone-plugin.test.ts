@@ -125,6 +125,10 @@ test('phone_capture gets its frame delivered, and a failed delivery is E_ARTIFAC
   assert.deepEqual([f.ok, f.code, f.exitCode, f.path], [false, 'E_ARTIFACT_WRITE', 6, '']);
   assert.ok(String(f.text).includes('文件未落地'));
   assert.equal(String(f.text).includes('截图已保存'), false);
+
+  // A relative out is passed on as given, and the host entry's usage error comes back.
+  const rel = await call('phone_capture', { out: 'shot.png' });
+  assert.deepEqual([rel.ok, rel.exitCode, rel.path], [false, 1, '']);
 });
 
 test('phone_surface and phone_intent reach the host app with their arguments', async () => {
