@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { before, after } from 'node:test';
+import { before } from 'node:test';
 
 // Tests that use a fixed system path (such as /opt/browser/run) hold this lock
 // for the whole test file, so two checkouts testing at once cannot collide.
@@ -41,8 +41,13 @@ function alive(pid: number): boolean {
 
 /** Call at the top of a *.serial.test.ts file that touches fixed system paths. */
 export function holdSystemPathLock(): void {
-  before(acquire);
-  after(() => fs.rmSync(LOCK_DIR, { recursive: true, force: true }));
+  // Released at exit, not in an after hook: after hooks run in the order they
+  // were registered, so this one would run before the file's own clean-up and
+  // let the next holder in while the fixed paths are still being restored.
+  before(async () => {
+    await acquire();
+    process.once('exit', () => fs.rmSync(LOCK_DIR, { recursive: true, force: true }));
+  });
 }
 
 /** The same lock for a demo or benchmark run outside node:test; returns its release. */
