@@ -86,7 +86,8 @@ export function buildReply(pack: Pack, req: SeenRequest, s: CapabilityScript, el
   if (s.error) {
     reply.ok = false;
     reply.reason = `${s.error.code}: scripted failure`;
-    reply.error = { retryable: false, ...s.error };
+    const { code, retryable, ...rest } = s.error;
+    reply.error = { code, retryable: retryable ?? false, ...rest };
   }
   if (s.artifacts) {
     reply.artifacts = s.artifacts.map((a) => {
