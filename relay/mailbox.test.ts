@@ -62,7 +62,7 @@ test('command-line refusals exit 1 with one line and touch no file', async (t) =
 
 test('help goes to stdout and exits 0, also after a command', async () => {
   const pack = createPack(path.join(root, 'help'));
-  for (const args of [['-h'], ['--help'], ['call', 'x', '--help']]) {
+  for (const args of [['-h'], ['--help'], ['call', 'x', '--help'], ['reboot', 'now', '-h'], ['status', 'a', 'b', '--help']]) {
     const r = await runEntry(pack.root, args);
     assert.equal(r.code, 0);
     assert.equal(r.stderr, '');
@@ -257,6 +257,13 @@ test('the entry takes its layout and name from where it was started', async () =
   assert.match(JSON.parse(r.stdout).artifacts[0], new RegExp(`^${pack.out}/shot/phonectl-shot-`));
   const help = await runEntry(pack.root, ['--help'], { entry: other });
   assert.match(help.stdout, /^usage: phonectl <command>/);
+  // Started through a link elsewhere: the name is the link's, the pack is the real file's.
+  const link = path.join(root, 'elsewhere', 'phone');
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.symlinkSync(pack.entry, link);
+  const viaLink = await runEntry(pack.root, ['call', 'screen.capture'], { entry: link, cwd: '/' });
+  assert.equal(viaLink.code, 0, viaLink.stderr);
+  assert.match(JSON.parse(viaLink.stdout).artifacts[0], new RegExp(`^${pack.out}/shot/phone-shot-`));
   assert.equal(fs.statSync(pack.entry).mode & 0o111, 0);
 });
 
