@@ -67,7 +67,7 @@ const request = (method: string, fields: Record<string, unknown> = {}, action?: 
   const ex = EXAMPLES.find((e) => e.method === method && (action === undefined || e.args.action === action || e.args.condition === action));
   if (!ex) throw new Error(`no example of ${method} ${action ?? ''}`);
   const requestId = `req-${Math.random().toString(36).slice(2, 10)}`;
-  return { ...exampleRequest(ex, Date.now(), requestId), deadlineAtMillis: Date.now() + 10000, ...fields } as Record<string, unknown> & {
+  return { ...exampleRequest(ex, Date.now(), requestId), deadlineAtMillis: Date.now() + 10000, ...fields } as unknown as Record<string, unknown> & {
     requestId: string;
   };
 };
