@@ -479,3 +479,26 @@ test('input', async (t) => {
     await h.ctl.dispose();
   });
 });
+
+test('a rotate whose stream end arrives before its answer still reconnects', async () => {
+  let answerRotate!: () => void;
+  const h = await playing({
+    '/mobile-vorlo/rotate': { status: 200, body: { ok: true, rotated: true }, wait: new Promise<void>((r) => (answerRotate = r)) },
+    '/mobile-vorlo/stream': [{ status: 200, reader: new FakeReader() }, { status: 200, reader: new FakeReader() }],
+  });
+  const first = h.ctl.state().reader as FakeReader;
+  h.made[0].open();
+  first.push(concat(initSegment(), mediaSegment(1)));
+  await settle();
+  const p = h.ctl.rotateDisplay();
+  first.end(); // the host stops the stream while the rotate answer is on its way
+  await settle();
+  assert.equal(h.ctl.state().phase, 'stopped');
+  answerRotate();
+  await p;
+  assert.equal(h.starts().length, 2);
+  assert.equal(h.ctl.state().phase, 'playing');
+  assert.equal(h.ctl.state().taskNote, '');
+  assert.equal(h.stops().length, 0);
+  await h.ctl.dispose();
+});
