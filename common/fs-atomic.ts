@@ -54,9 +54,15 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
     if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
     if (st.dev !== before.dev || st.ino !== before.ino) return { ok: false, code: 'CHANGED', message: 'file changed while opening' };
     if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
-    const buf = Buffer.alloc(maxBytes + 1);
+    // Sized by the file, not the bound: callers poll small files with large bounds.
+    let buf = Buffer.alloc(Math.min(maxBytes, st.size) + 1);
     let len = 0;
     for (;;) {
+      if (len === buf.length) {
+        const bigger = Buffer.alloc(Math.min(maxBytes + 1, buf.length * 2));
+        buf.copy(bigger, 0, 0, len);
+        buf = bigger;
+      }
       const n = fs.readSync(fd, buf, len, buf.length - len, null);
       if (n === 0) break;
       len += n;
@@ -67,5 +73,21 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
     return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err) };
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Copies `source` to `target` whole or not at all, through a temporary file in
+ * the target's directory and a rename; a link planted at the target is
+ * replaced, never written through.
+ */
+export function copyFileAtomic(source: string, target: string): void {
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+  try {
+    fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
   }
 }

@@ -125,8 +125,9 @@ function copyStatic(filters) {
       } else if (d.isFile() && !/\.(ts|md)$/.test(d.name) && !/\.test\./.test(d.name)) {
         const dest = path.join(DIST, childRel);
         fs.mkdirSync(path.dirname(dest), { recursive: true });
-        fs.copyFileSync(abs, dest);
-        const mode = fs.statSync(abs).mode & 0o777;
+        const src = path.join(ROOT, childRel);
+        fs.copyFileSync(src, dest);
+        const mode = fs.statSync(src).mode & 0o777;
         fs.chmodSync(dest, d.name.endsWith('.sh') ? mode | 0o755 : mode);
         copied.push(dest);
       }

@@ -44,3 +44,9 @@ export function holdSystemPathLock(): void {
   before(acquire);
   after(() => fs.rmSync(LOCK_DIR, { recursive: true, force: true }));
 }
+
+/** The same lock for a demo or benchmark run outside node:test; returns its release. */
+export async function takeSystemPathLock(): Promise<() => void> {
+  await acquire();
+  return () => fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+}

@@ -47,14 +47,17 @@ export async function execute(
   try {
     const started = now ?? clock();
     const exchange = new AbortController();
-    let deliver: (value: Printable) => void = () => {};
-    const interrupted = new Promise<Printable>((resolve) => {
-      deliver = resolve;
+    type Outcome = ExchangeOutcome | { kind: 'interrupt'; envelope: Printable };
+    // Settled once, by whichever comes first. The handler settles it before it
+    // aborts the exchange, so the exchange's own ending never wins.
+    let settle: (value: Outcome) => void = () => {};
+    const first = new Promise<Outcome>((resolve) => {
+      settle = resolve;
     });
+    const deliver = (envelope: Printable): void => settle({ kind: 'interrupt', envelope });
 
     const onSigterm = (): void => {
       if (!isWait(method, args)) {
-        // Delivered before the abort, so the exchange's own ending never wins.
         deliver(response(requestId, 'UNKNOWN', null, null, cancellationUnknownData()));
         exchange.abort();
         return;
@@ -71,13 +74,10 @@ export async function execute(
       });
     };
     process.once('SIGTERM', onSigterm);
-    let outcome: ExchangeOutcome | { kind: 'interrupt'; envelope: Printable };
+    let outcome: Outcome;
     try {
-      const request$ = connectFrame({ op: 'request', request }, config, Math.max(1, deadline - started), exchange.signal);
-      outcome = await Promise.race([
-        request$,
-        interrupted.then((envelope) => ({ kind: 'interrupt' as const, envelope })),
-      ]);
+      void connectFrame({ op: 'request', request }, config, Math.max(1, deadline - started), exchange.signal).then(settle);
+      outcome = await first;
     } finally {
       process.removeListener('SIGTERM', onSigterm);
     }

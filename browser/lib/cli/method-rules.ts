@@ -1,5 +1,6 @@
 // The one place where a request that passed its envelope rules meets the
 // rules of its own method (authorization, task management, arguments).
+import { checkMethodRules } from '../rules';
 import type { BrowserMethod } from './methods';
 import type { JsonObject } from './values';
 
@@ -15,10 +16,9 @@ import type { JsonObject } from './values';
  *   collect, event, page, file, upload: their arguments;
  *   status, screenshot, close, open, observe, wait, navigate, locate, click,
  *   type, scroll: their arguments.
- * Until those rules are wired in, every request is accepted here.
+ * The envelope rules have found `args` to be a plain object.
  */
 export function checkMethodRequest(method: Exclude<BrowserMethod, 'control'>, request: JsonObject, now: number): void {
-  void method;
-  void request;
   void now;
+  checkMethodRules(method, request, request.args as JsonObject);
 }

@@ -13,6 +13,7 @@ const base = (extra: Record<string, unknown> = {}) => ({
 });
 const J = (v: unknown) => JSON.stringify(v);
 const APPROVAL = 'a'.repeat(32);
+const AI = { owner: 'ai', sessionGeneration: 1, controlGeneration: 1 };
 
 // [name, method, text, expected message or null for accepted]
 const CASES: Array<[string, string, string, string | null]> = [
@@ -43,14 +44,19 @@ const CASES: Array<[string, string, string, string | null]> = [
     'event-correlated actions require an explicit taskId',
   ],
   ['click with args array passes rule 7', 'click', J(base({ method: 'click', args: ['eventSubscriptionId'] })), 'args must be a JSON object'],
-  ['navigate with subscription and taskId', 'navigate', J(base({ method: 'navigate', taskId: 't', args: { eventSubscriptionId: 's' } })), null],
+  [
+    'navigate with subscription and taskId',
+    'navigate',
+    J(base({ method: 'navigate', taskId: 't', ...AI, args: { action: 'back', eventSubscriptionId: APPROVAL, eventNonce: APPROVAL + APPROVAL } })),
+    null,
+  ],
   [
     'cold open with taskId',
     'open',
     J(base({ method: 'open', taskId: 't', controlGeneration: 1 })),
     'a cold open cannot be attached to a task before its page identity exists',
   ],
-  ['warm open with taskId', 'open', J(base({ method: 'open', taskId: 't', sessionGeneration: 2 })), null],
+  ['warm open with taskId', 'open', J(base({ method: 'open', taskId: 't', ...AI, sessionGeneration: 2 })), null],
   ['requestId and deadline both bad', 'status', J(base({ requestId: 'x y', deadlineAtMillis: 1 })), 'requestId is invalid'],
   ['requestId with newline', 'status', J(base({ requestId: 'abc\n' })), 'requestId is invalid'],
   ['requestId missing', 'status', J({ version: 1, method: 'status', deadlineAtMillis: NOW + 1, args: {} }), 'requestId is invalid'],
@@ -106,6 +112,6 @@ test('request envelope rules, first failure wins', async (t) => {
 });
 
 test('the checked request is the parsed object, keys in the given order', () => {
-  const text = '{"args":{"b":1,"a":2},"deadlineAtMillis":' + (NOW + 10) + ',"requestId":"r","method":"status","version":1}';
-  assert.equal(JSON.stringify(validateRequest('status', text, NOW)), text);
+  const text = '{"args":{"y":1,"x":2,"screenshotId":"' + APPROVAL + '"},"controlGeneration":1,"deadlineAtMillis":' + (NOW + 10) + ',"requestId":"r","method":"click","owner":"ai","version":1,"sessionGeneration":1}';
+  assert.equal(JSON.stringify(validateRequest('click', text, NOW)), text);
 });

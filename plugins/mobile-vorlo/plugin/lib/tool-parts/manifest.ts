@@ -1,0 +1,24 @@
+// Reading the host app's capability manifest. It lives in the pack, a shared
+// directory, so it is read without following a link at its name.
+import { readFileNoFollow } from '../../../../../common/fs-atomic';
+import { parseJson } from '../../../../../common/json';
+import { isRecord, type Json } from './types';
+
+// Far above any real manifest; bounds what a broken pack can make us read.
+const MANIFEST_MAX_BYTES = 8 * 1024 * 1024;
+
+export type ManifestRead =
+  | { ok: true; manifest: Json; entries: Json[]; mtime: Date }
+  | { ok: false; why: string };
+
+/** A manifest is usable only as JSON with a `capabilities` array. */
+export function readManifest(file: string | null | undefined): ManifestRead {
+  if (!file) return { ok: false, why: 'no manifest path' };
+  const r = readFileNoFollow(file, MANIFEST_MAX_BYTES);
+  if (!r.ok) return { ok: false, why: `${r.code}: ${r.message}` };
+  const json = parseJson(r.data.toString('utf8'));
+  if (!isRecord(json)) return { ok: false, why: 'not a JSON object' };
+  if (!Array.isArray(json.capabilities)) return { ok: false, why: 'no capabilities array' };
+  const entries = json.capabilities.map((e) => (isRecord(e) ? e : {}));
+  return { ok: true, manifest: json, entries, mtime: r.stat.mtime };
+}

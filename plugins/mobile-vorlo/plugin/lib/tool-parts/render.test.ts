@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { nodeActions, renderNode, renderScroll, renderTree } from './render';
+
+const NOTE = '注：clickable 只是框架的原始标记，能否点击以 phone_node 的 actions 为准';
+
+const TREE = {
+  package: 'com.example.app',
+  screen: { width: 1080, height: 2400, display: 0, densityDpi: 420 },
+  nodes: [
+    { nodeId: 0, class: 'android.widget.ScrollView', scrollable: true, left: 0, top: 0, right: 1080, bottom: 2400 },
+    { nodeId: 1, class: 'android.widget.Button', text: '确定', clickable: true, left: 8, top: 16, right: 120, bottom: 60 },
+    { nodeId: 2, class: 'android.view.View', desc: 'more', clickable: true, enabled: false, offscreen: true },
+    { nodeId: 3, class: 'android.widget.TextView', text: '', left: 1, top: 2 },
+  ],
+};
+
+test('control tree texts', () => {
+  const cases: Array<[string, unknown, string, string]> = [
+    [
+      'full tree with a path',
+      TREE,
+      '/out/vorlo-snapshot-a.json',
+      [
+        'package=com.example.app screen=1080x2400 display=0 densityDpi=420',
+        '#0 android.widget.ScrollView scrollable (0,0)-(1080,2400)',
+        '#1 android.widget.Button text="确定" clickable (8,16)-(120,60)',
+        '#2 android.view.View desc="more" clickable enabled=false offscreen=true',
+        '#3 android.widget.TextView',
+        NOTE,
+        'full=/out/vorlo-snapshot-a.json',
+      ].join('\n'),
+    ],
+    ['saving failed', { package: 'p', nodes: [] }, '', ['package=p', NOTE, '落盘失败，本层未保存完整副本'].join('\n')],
+    ['no screen, no nodes key', { package: 'p' }, '/x.json', ['package=p', NOTE, 'full=/x.json'].join('\n')],
+    ['not a record', null, '', ['package=', NOTE, '落盘失败，本层未保存完整副本'].join('\n')],
+  ];
+  for (const [name, data, p, want] of cases) assert.equal(renderTree(data, p), want, name);
+});
+
+test('node texts', () => {
+  const picker = {
+    matchMode: 'exact',
+    nodeId: 11,
+    node: {
+      class: 'android.widget.NumberPicker', package: 'com.android.deskclock', id: 'hour', text: '7', desc: '',
+      enabled: true, checkable: false, checked: false, clickable: true, longClickable: false, scrollable: true,
+      selected: false, visible: true, focused: false, editable: false,
+      left: 100, top: 200, right: 300, bottom: 260, display: 12,
+      actions: ['scroll-forward', 'scroll-backward'], range: { min: 0, max: 23, current: 7, type: 'int' },
+    },
+  };
+  const cases: Array<[string, unknown, string[], string]> = [
+    [
+      'picker',
+      picker,
+      [
+        'matchMode=exact nodeId=11',
+        'class=android.widget.NumberPicker package=com.android.deskclock id=hour text=7 desc=',
+        'enabled=true checkable=false checked=false clickable=true longClickable=false scrollable=true selected=false visible=true focused=false editable=false',
+        'display=12 (100,200)-(300,260)',
+        'actions=scroll-forward,scroll-backward',
+        'range={"min":0,"max":23,"current":7,"type":"int"}',
+        '注意：clickable=true 但 actions 里没有 click，点击它会失败（E_NODE_NOT_ACTIONABLE）',
+      ],
+      'scroll-forward,scroll-backward',
+    ],
+    ['offscreen', { node: { class: 'V', offscreen: true, display: 0, actions: ['click'], clickable: true } }, ['class=V', 'clickable=true', 'display=0 offscreen=true', 'actions=click'], 'click'],
+    ['no node', { matchMode: 'exact' }, ['matchMode=exact'], ''],
+  ];
+  for (const [name, data, want, actions] of cases) {
+    assert.deepEqual(renderNode(data), want, name);
+    assert.equal(nodeActions(data), actions, name);
+    assert.equal(renderNode(data).join('\n').includes('bounds'), false);
+  }
+});
+
+test('scroll texts', () => {
+  const cases: Array<[string, unknown, string[]]> = [
+    [
+      'until reached with fewer moves',
+      { dispatched: 20, requested: 20, stepLimit: 20, advanced: 3, movementVerified: false, reached: true, target: 7 },
+      ['dispatched=20', 'advanced=3', 'movementVerified=false', 'reached=true', 'target=7', 'requested=20', 'stepLimit=20', '派发次数与位移次数不一致：派发 20 次，观察到位移 3 次'],
+    ],
+    [
+      'node without range, no until',
+      { dispatched: 2, stepLimit: 20, movementVerified: false },
+      ['dispatched=2', 'advanced=未提供（该控件不自报量程，位移无法测量；这不等于没有移动）', 'movementVerified=false', 'reached=未要求', 'stepLimit=20'],
+    ],
+    ['matching counts', { dispatched: 1, advanced: 1, movementVerified: true, direction: 'forward' }, ['dispatched=1', 'advanced=1', 'movementVerified=true', 'reached=未要求', 'direction=forward']],
+  ];
+  for (const [name, data, want] of cases) assert.deepEqual(renderScroll(data), want, name);
+});

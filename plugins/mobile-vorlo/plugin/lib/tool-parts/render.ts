@@ -1,0 +1,109 @@
+// Compact texts of the control tree, one node and a scroll outcome. Every
+// field is shown under the host app's own name; a missing measurement is said
+// to be missing, never shown as 0.
+import { NODE_CLICK_MISSING, SCROLL_NO_ADVANCED, SCROLL_NO_REACHED, TREE_ACTIONS_NOTE, TREE_NO_COPY, scrollMismatch } from './texts';
+import { isRecord, type Json } from './types';
+
+const TREE_FLAGS = ['clickable', 'longClickable', 'scrollable', 'checkable', 'checked', 'editable', 'focused', 'selected'];
+
+const RECT = ['left', 'top', 'right', 'bottom'] as const;
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** "(l,t)-(r,b)", "offscreen=true", or null when the rectangle is incomplete. */
+function place(n: Json): string | null {
+  if (n.offscreen === true) return 'offscreen=true';
+  if (RECT.every((k) => isNum(n[k]))) return `(${n.left},${n.top})-(${n.right},${n.bottom})`;
+  return null;
+}
+
+function quoted(v: unknown): string {
+  return JSON.stringify(String(v));
+}
+
+/** The compact tree of a ui.snapshot result; `snapshotPath` is "" when saving failed. */
+export function renderTree(data: unknown, snapshotPath: string): string {
+  const d = isRecord(data) ? data : {};
+  let header = `package=${typeof d.package === 'string' ? d.package : ''}`;
+  if (isRecord(d.screen)) {
+    const s = d.screen;
+    header += ` screen=${String(s.width)}x${String(s.height)} display=${String(s.display)} densityDpi=${String(s.densityDpi)}`;
+  }
+  const lines = [header];
+  for (const raw of Array.isArray(d.nodes) ? d.nodes : []) {
+    const n = isRecord(raw) ? raw : {};
+    const parts = [`#${String(n.nodeId)}`, String(n.class ?? '')];
+    if (typeof n.text === 'string' && n.text !== '') parts.push(`text=${quoted(n.text)}`);
+    if (typeof n.desc === 'string' && n.desc !== '') parts.push(`desc=${quoted(n.desc)}`);
+    for (const f of TREE_FLAGS) if (n[f] === true) parts.push(f);
+    if (n.enabled === false) parts.push('enabled=false');
+    const where = place(n);
+    if (where) parts.push(where);
+    lines.push(parts.join(' '));
+  }
+  lines.push(TREE_ACTIONS_NOTE);
+  lines.push(snapshotPath ? `full=${snapshotPath}` : TREE_NO_COPY);
+  return lines.join('\n');
+}
+
+const NODE_FIELDS = ['class', 'package', 'id', 'text', 'desc'];
+const NODE_FLAGS = ['enabled', 'checkable', 'checked', 'clickable', 'longClickable', 'scrollable', 'selected', 'visible', 'focused', 'editable'];
+const NODE_HANDLED = new Set([...NODE_FIELDS, ...NODE_FLAGS, ...RECT, 'offscreen', 'display', 'actions', 'range']);
+
+function plain(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** The "actions" output of phone_node: names joined by "," without blanks. */
+export function nodeActions(data: unknown): string {
+  const node = isRecord(data) && isRecord(data.node) ? data.node : null;
+  if (!node || !Array.isArray(node.actions)) return '';
+  return node.actions.map((a) => String(a)).join(',');
+}
+
+/** The lines of one ui.node reply; none when the reply has no node record. */
+export function renderNode(data: unknown): string[] {
+  const d = isRecord(data) ? data : {};
+  const lines: string[] = [];
+  const match = ['matchMode', 'nodeId'].filter((k) => d[k] !== undefined).map((k) => `${k}=${plain(d[k])}`);
+  if (match.length) lines.push(match.join(' '));
+  if (!isRecord(d.node)) return lines;
+  const n = d.node;
+  const ident = NODE_FIELDS.filter((k) => n[k] !== undefined).map((k) => `${k}=${plain(n[k])}`);
+  if (ident.length) lines.push(ident.join(' '));
+  const flags = NODE_FLAGS.filter((k) => n[k] !== undefined).map((k) => `${k}=${plain(n[k])}`);
+  if (flags.length) lines.push(flags.join(' '));
+  const where: string[] = [];
+  if (n.display !== undefined) where.push(`display=${plain(n.display)}`);
+  const rect = place(n);
+  if (rect) where.push(rect);
+  if (where.length) lines.push(where.join(' '));
+  lines.push(`actions=${nodeActions(d)}`);
+  if (n.range !== undefined) lines.push(`range=${JSON.stringify(n.range)}`);
+  const others = Object.keys(n).filter((k) => !NODE_HANDLED.has(k)).map((k) => `${k}=${plain(n[k])}`);
+  if (others.length) lines.push(others.join(' '));
+  const actions = Array.isArray(n.actions) ? n.actions : [];
+  if (n.clickable === true && !actions.includes('click')) lines.push(NODE_CLICK_MISSING);
+  return lines;
+}
+
+/** The lines of one ui.scroll reply; dispatched and advanced steps are kept apart. */
+export function renderScroll(data: unknown): string[] {
+  const d = isRecord(data) ? data : {};
+  const lines: string[] = [];
+  const has = (k: string) => d[k] !== undefined && d[k] !== null;
+  if (has('dispatched')) lines.push(`dispatched=${plain(d.dispatched)}`);
+  lines.push(has('advanced') ? `advanced=${plain(d.advanced)}` : SCROLL_NO_ADVANCED);
+  if (has('movementVerified')) lines.push(`movementVerified=${plain(d.movementVerified)}`);
+  if (has('reached')) {
+    lines.push(`reached=${plain(d.reached)}`);
+    if (has('target')) lines.push(`target=${plain(d.target)}`);
+  } else lines.push(SCROLL_NO_REACHED);
+  if (has('requested')) lines.push(`requested=${plain(d.requested)}`);
+  if (has('stepLimit')) lines.push(`stepLimit=${plain(d.stepLimit)}`);
+  for (const k of ['value', 'direction', 'note']) if (has(k)) lines.push(`${k}=${plain(d[k])}`);
+  if (has('dispatched') && has('advanced') && d.dispatched !== d.advanced) lines.push(scrollMismatch(d.dispatched, d.advanced));
+  return lines;
+}

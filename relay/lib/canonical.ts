@@ -1,0 +1,31 @@
+// Canonical JSON (RFC 8785 for values read from JSON) and the payload digest over it.
+
+/** Sorted keys by UTF-16 code units, ES number forms, absent values as null, no whitespace. */
+export function stableStringify(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      // JSON.stringify gives the shortest round-trip form ES prescribes; non-finite numbers become null.
+      return JSON.stringify(value);
+    case 'string':
+      return JSON.stringify(value);
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+      return 'null';
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => stableStringify(v)).join(',')}]`;
+  const obj = value as Record<string, unknown>;
+  // Default sort compares UTF-16 code units, as RFC 8785 asks.
+  const keys = Object.keys(obj).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${stableStringify(obj[k])}`).join(',')}}`;
+}
+
+/** SHA-256 over capability, "\n" and the canonical arguments, as 64 lowercase hex digits. */
+export function digestOf(capability: string, args: unknown): string {
+  // Loaded on first use: the mailbox route never needs it, and every run pays for its start-up.
+  const { createHash } = require('node:crypto') as typeof import('node:crypto');
+  return createHash('sha256').update(`${capability}\n${stableStringify(args)}`, 'utf8').digest('hex');
+}

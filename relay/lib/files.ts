@@ -1,0 +1,100 @@
+// File access of the host entry: JSON reads, request hand-off, directory checks.
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeDirs } from '../../common/dirs';
+import { readFileNoFollow } from '../../common/fs-atomic';
+import { compactJson, parseJson } from '../../common/json';
+import { MAX_REPLY_BYTES } from './constants';
+
+/** The parsed content of a JSON file, or null when missing, unreadable, partly written or not JSON. */
+export function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const v = parseJson(text);
+  return v === undefined ? null : v;
+}
+
+/** As readJson, for files in shared directories: no link at the name is followed. */
+export function readSharedJson(file: string): unknown {
+  const r = readFileNoFollow(file, MAX_REPLY_BYTES);
+  if (!r.ok) return null;
+  const v = parseJson(r.data.toString('utf8'));
+  return v === undefined ? null : v;
+}
+
+/** The symbolic code of a system error, or its message when it has none. */
+export function errText(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | undefined;
+  if (e && typeof e.code === 'string' && e.code) return e.code;
+  if (e && typeof e.message === 'string' && e.message) return e.message;
+  return String(err);
+}
+
+export type Result = { ok: true } | { ok: false; error: string };
+
+/** Writes the request to .<id>.json.part, then renames it to <id>.json so no half request is ever seen. */
+export function handOff(dir: string, id: string, request: unknown): Result {
+  const part = path.join(dir, `.${id}.json.part`);
+  try {
+    const fd = fs.openSync(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o644);
+    try {
+      fs.writeFileSync(fd, `${compactJson(request)}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(part, path.join(dir, `${id}.json`));
+    return { ok: true };
+  } catch (err) {
+    // A .part left behind stays inert: the host app takes only <id>.json.
+    return { ok: false, error: errText(err) };
+  }
+}
+
+export function ensureDirs(dirs: string[]): Result {
+  try {
+    for (const d of dirs) makeDirs(d);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errText(err) };
+  }
+}
+
+export function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function exists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeQuietly(p: string): void {
+  try {
+    fs.unlinkSync(p);
+  } catch {
+    // the host app reaps what is left
+  }
+}
+
+/** A directory the current user may write to and search. */
+export function usableDir(p: string): boolean {
+  if (!isDir(p)) return false;
+  try {
+    fs.accessSync(p, fs.constants.W_OK | fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,18 @@
+// Stand-in for the host app's side of a pack, for tests, benchmarks and the demo.
+//
+//   const pack = createPack(dir, { control?, manifest?, omit?, entry? });  // lays out the pack, bin/vorlo included
+//   const host = await startHostApp({ packRoot: pack.root, script });      // takes requests and answers them
+//   const r = await runEntry(pack.root, ['call', 'ui.tap', '--json', '{}']); // the host entry as a child
+//   host.seen        // every request taken: { route, op, id, capability, request, at }
+//   host.setScript() // change behaviour between calls; await host.stop() at the end
+//
+// Script per capability (`capabilities[id]`, else `default`): answer at once, after `delayMs`,
+// `answer: 'never'` (left in the inbox) or `'take-never'`; `partial` reply text first;
+// `artifacts` written under run/artifacts; `error: { code, exitCode }`; `reply` fields; `raw` text.
+// As a child process: `node --import tsx standins/host-app/cli.ts --pack DIR [--create] [--script JSON]`.
+export { createPack, defaultManifest, GUIDE_TEXT, HOST_PACKAGE, packPaths, removeControlDirs } from './pack';
+export type { Pack, PackOptions } from './pack';
+export { buildReply, scriptFor, startHostApp } from './host-app';
+export type { ArtifactSpec, CapabilityScript, HostApp, HostAppOptions, HostScript, SeenRequest } from './host-app';
+export { runEntry } from './run-entry';
+export type { EntryRun, RunEntryOptions } from './run-entry';
