@@ -6,29 +6,7 @@ import { before, after } from 'node:test';
 // Tests that use a fixed system path (such as /opt/browser/run) hold this lock
 // for the whole test file, so two checkouts testing at once cannot collide.
 const LOCK_DIR = path.join(os.tmpdir(), 'vorlo-system-path.lock');
-
-async function acquire(): Promise<void> {
-  for (;;) {
-    try {
-      fs.mkdirSync(LOCK_DIR);
-      fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let owner = NaN;
-      try {
-        owner = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8'));
-      } catch {
-        // being written or removed: look again shortly
-      }
-      if (Number.isInteger(owner) && owner > 0 && !alive(owner)) {
-        fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-        continue;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
+const PID_FILE = path.join(LOCK_DIR, 'pid');
 
 function alive(pid: number): boolean {
   try {
@@ -39,14 +17,52 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Call at the top of a *.serial.test.ts file that touches fixed system paths. */
-export function holdSystemPathLock(): void {
-  before(acquire);
-  after(() => fs.rmSync(LOCK_DIR, { recursive: true, force: true }));
+// The lock is stale when its holder is gone, or when a holder died between
+// creating the directory and writing its pid.
+function stale(): boolean {
+  try {
+    const owner = Number(fs.readFileSync(PID_FILE, 'utf8'));
+    return Number.isInteger(owner) && owner > 0 && !alive(owner);
+  } catch {
+    try {
+      return Date.now() - fs.statSync(LOCK_DIR).mtimeMs > 10_000;
+    } catch {
+      return false;
+    }
+  }
 }
 
-/** The same lock for a demo or benchmark run outside node:test; returns its release. */
-export async function takeSystemPathLock(): Promise<() => void> {
-  await acquire();
-  return () => fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+async function acquire(): Promise<void> {
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      fs.writeFileSync(PID_FILE, String(process.pid));
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    if (stale()) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+    else await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Call at the top of a *.serial.test.ts file that touches fixed system paths. */
+export function holdSystemPathLock(): void {
+  let held = false;
+  before(async () => {
+    await acquire();
+    held = true;
+  });
+  // Only the holder releases: a file that never got the lock must not free another's.
+  after(() => {
+    if (!held) return;
+    held = false;
+    let owner = '';
+    try {
+      owner = fs.readFileSync(PID_FILE, 'utf8');
+    } catch {
+      return;
+    }
+    if (owner === String(process.pid)) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+  });
 }
