@@ -16,6 +16,7 @@ export interface PageRoute {
   kind: 'exact';
   path: string;
   handler: Handler;
+  [extra: string]: unknown;
 }
 
 const HTML = `<!doctype html>

@@ -1,19 +1,21 @@
-// The panel in real headless Chromium: the ZOD web UI stand-in page loads the
-// built client.js as shipped; the preview routes are scripted stand-ins here
-// (the bridge end to end lives in e2e/).
+// The 虚拟屏 panel in real headless Chromium, end to end: the ZOD web UI
+// stand-in page loads the built client.js as shipped from ZOD's web server
+// stand-in, beside the stream bridge's nine routes, which talk to the stand-in
+// host endpoints serving the committed fMP4 fixture.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../../../testing/chromium';
-import { createRouteStandin, type RouteStandin } from '../../../../standins/zod-web-ui/route-standin';
-import { servePaths, type PageServer } from '../../../../standins/zod-web-ui/serve';
-import { webUiRoutes } from '../../../../standins/zod-web-ui/web-ui';
+import { FIXTURE_INFO, FIXTURE_PATH } from '../standins/fixtures/fmp4';
+import { webUiRoutes } from '../standins/zod-web-ui/web-ui';
+import { launchChromium } from '../testing/chromium';
+import { assertNoHostSecrets, startPreviewRig, type PreviewRig } from '../testing/preview-rig';
 
-const ARTIFACTS = path.resolve(__dirname, '../../../../test-artifacts');
+const ARTIFACTS = path.resolve(__dirname, '../test-artifacts');
 const TAB = '[data-zod-tab="@local/mobile-vorlo"]';
 const act = (name: string) => `[data-mobile-vorlo-action="${name}"]`;
+export const METADATA = { mime: 'video/mp4', width: FIXTURE_INFO.width, height: FIXTURE_INFO.height, sourceWidth: 720, sourceHeight: 1280 };
 let browser: Browser;
 
 before(async () => {
@@ -23,37 +25,59 @@ after(async () => {
   await browser.close();
 });
 
+interface PageRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: string;
+}
+
 interface Panel {
   page: Page;
-  routes: RouteStandin;
-  server: PageServer;
+  rig: PreviewRig;
   errors: string[];
-  sent: (p: string) => Array<{ path: string; query: Record<string, string>; body: string; method: string; origin: string | null }>;
+  requests: PageRequest[];
+  sent: (p: string) => PageRequest[];
+  /** The tab token the page holds now (from its latest stream request). */
+  tab: () => string;
+  hostBodies: (p: string) => Array<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
 async function openPanel(): Promise<Panel> {
-  const routes = createRouteStandin({ paceMs: 100 });
-  const server = await servePaths([...webUiRoutes(), ...routes.routes]);
+  const rig = await startPreviewRig({ host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA } });
+  for (const r of webUiRoutes()) rig.web.register(r);
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
   // functions handed to the page are compiled with name helpers
   await context.addInitScript('window.__name = function (f) { return f; }');
   const page = await context.newPage();
   const errors: string[] = [];
+  const requests: PageRequest[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.origin}/`);
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith('/mobile-vorlo/')) return;
+    requests.push({ method: r.method(), path: url.pathname, query: Object.fromEntries(url.searchParams), body: r.postData() ?? '' });
+  });
+  await page.goto(`${rig.web.origin}/`);
   await page.click(TAB);
   await page.waitForSelector('[data-mobile-vorlo-status-pill="ready"]');
+  const sent = (p: string) => requests.filter((r) => r.path === p);
   return {
     page,
-    routes,
-    server,
+    rig,
     errors,
-    sent: (p) => routes.requests.filter((r) => r.path === p),
+    requests,
+    sent,
+    tab: () => {
+      const s = sent('/mobile-vorlo/stream');
+      return s.length ? s[s.length - 1].query.tab : '';
+    },
+    hostBodies: (p) => rig.host.callsTo(p).map((c) => JSON.parse(c.body || '{}')),
     async close() {
       await context.close();
-      routes.close();
-      await server.close();
+      assertNoHostSecrets(rig);
+      await rig.close();
     },
   };
 }
@@ -73,7 +97,8 @@ test('the tab mounts with the fixed layout and makes only the status request', a
   const p = await openPanel();
   try {
     assert.equal(await p.page.textContent(TAB), '虚拟屏');
-    assert.deepEqual(p.routes.requests.map((r) => `${r.method} ${r.path}`), ['GET /mobile-vorlo/stream/status']);
+    assert.deepEqual(p.requests.map((r) => `${r.method} ${r.path}`), ['GET /mobile-vorlo/stream/status']);
+    assert.equal(p.rig.host.calls.length, 0);
     const layout = await p.page.evaluate(() => {
       const q = (s: string) => document.querySelector(s) as HTMLElement;
       const body = q('[data-mobile-vorlo-body]');
@@ -136,7 +161,7 @@ test('start plays the fixture; taps and swipes land where the pointer was on the
     await startPlaying(p);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await p.page.screenshot({ path: path.join(ARTIFACTS, 'panel-playing.png') });
-    const tab = p.routes.tab() as string;
+    const tab = p.tab();
     assert.deepEqual(p.sent('/mobile-vorlo/stream').map((r) => r.query.tab), [tab]);
     const v = await p.page.$eval('[data-mobile-vorlo-video]', (el) => {
       const video = el as HTMLVideoElement;
@@ -165,6 +190,7 @@ test('start plays the fixture; taps and swipes land where the pointer was on the
     await waitFor(() => p.sent('/mobile-vorlo/input').length === 3);
     const bodies = p.sent('/mobile-vorlo/input').map((r) => JSON.parse(r.body));
     const near = (a: number, b: number) => Math.abs(a - b) < 0.01;
+
     assert.equal(bodies[0].action, 'tap');
     assert.ok(near(bodies[0].x, 0.25) && near(bodies[0].y, 0.75), JSON.stringify(bodies[0]));
     assert.equal(bodies[0].tab, tab);
@@ -172,7 +198,12 @@ test('start plays the fixture; taps and swipes land where the pointer was on the
     assert.equal(bodies[2].action, 'swipe');
     assert.ok(near(bodies[2].x1, 0.2) && near(bodies[2].y1, 0.3) && near(bodies[2].x2, 0.8) && near(bodies[2].y2, 0.35), JSON.stringify(bodies[2]));
     assert.ok(bodies[2].durationMs >= 50 && bodies[2].durationMs <= 1000);
-    assert.ok(p.sent('/mobile-vorlo/input').every((r) => r.origin === p.server.origin));
+    // the host sees the same points (the bridge let the POSTs pass its
+    // same-origin rule), with the bridge's session id and no tab in the body
+    await waitFor(() => p.rig.host.callsTo('/input').length === 3);
+    const sessionId = p.rig.host.liveSessions()[0];
+    assert.deepEqual(p.hostBodies('/input'), bodies.map(({ tab: _t, ...rest }) => ({ ...rest, sessionId })));
+    assert.deepEqual(p.rig.host.callsTo('/input').map((c) => [c.authorized, c.headers['x-vorlo-tab']]), [[true, tab], [true, tab], [true, tab]]);
 
     await p.page.click(act('input-back'));
     await p.page.click(act('input-home'));
@@ -181,6 +212,8 @@ test('start plays the fixture; taps and swipes land where the pointer was on the
       { action: 'key', key: 'back', tab },
       { action: 'key', key: 'home', tab },
     ]);
+    await waitFor(() => p.rig.host.callsTo('/input').length === 5);
+    assert.deepEqual(p.hostBodies('/input').slice(3).map((b) => b.key), ['back', 'home']);
 
     await p.page.click(act('toggle-diag'));
     const diag = await p.page.textContent('#mv-diag-body');
@@ -207,24 +240,30 @@ test('actions make exactly the calls they should', async () => {
   const p = await openPanel();
   try {
     await startPlaying(p);
-    const firstTab = p.routes.tab();
+    const firstTab = p.tab();
+    const firstSession = p.rig.host.liveSessions()[0];
     const count = (path: string) => p.sent(path).length;
 
     await p.page.click(act('refresh-preview'));
     await p.page.waitForFunction(() => (document.querySelector('[data-mobile-vorlo-action="refresh-preview"]') as HTMLButtonElement).textContent === '刷新预览' && !!document.querySelector('[data-mobile-vorlo-status-pill="playing"]'));
     assert.deepEqual(p.sent('/mobile-vorlo/stream/stop').map((r) => r.query.tab), [firstTab]);
     assert.equal(count('/mobile-vorlo/stream/start'), 2);
-    assert.equal(p.sent('/mobile-vorlo/stream')[1].query.tab, p.routes.tab());
+    assert.notEqual(p.tab(), firstTab);
+    await waitFor(() => p.rig.host.callsTo('/stop').length === 1);
+    assert.equal(p.rig.host.callsTo('/stop')[0].query.sessionId, firstSession);
+    assert.equal(p.rig.host.callsTo('/start').length, 2);
 
     await p.page.click(act('rotate-virtual'));
     await waitFor(() => count('/mobile-vorlo/stream/start') === 3).catch(async (e) => {
-      console.log(JSON.stringify(p.routes.requests.map((r) => r.method + ' ' + r.path)), await panelText(p.page));
+      console.log(JSON.stringify(p.requests.map((r) => r.method + ' ' + r.path)), await panelText(p.page));
       throw e;
     });
     await p.page.waitForSelector('[data-mobile-vorlo-status-pill="playing"]');
     await p.page.waitForFunction(() => (document.querySelector('[data-mobile-vorlo-action="rotate-virtual"]') as HTMLElement).getAttribute('aria-busy') === 'false');
     assert.equal(count('/mobile-vorlo/rotate'), 1);
     assert.equal(count('/mobile-vorlo/stream/stop'), 1, 'no stop around a rotate');
+    assert.deepEqual(p.rig.host.calls.map((c) => c.path).slice(-2), ['/rotate', '/start']);
+    assert.equal(p.rig.host.callsTo('/stop').length, 1);
 
     await p.page.click(act('move-to-main'));
     await p.page.waitForFunction(() => document.body.innerText.includes('已移到主屏'));
@@ -235,7 +274,8 @@ test('actions make exactly the calls they should', async () => {
       { taskId: 703, direction: 'main' },
       { taskId: 703, direction: 'virtual' },
     ]);
-    assert.ok(p.sent('/mobile-vorlo/move').every((r) => r.query.tab === p.routes.tab()));
+    assert.ok(p.sent('/mobile-vorlo/move').every((r) => r.query.tab === p.tab()));
+    assert.deepEqual(p.hostBodies('/move').map((b) => [b.taskId, b.direction]), [[703, 'main'], [703, 'virtual']]);
 
     // release: the dialog, its keyboard and focus, then one request
     const focused = () => p.page.evaluate(() => document.activeElement && document.activeElement.getAttribute('data-mobile-vorlo-action'));
@@ -269,6 +309,8 @@ test('actions make exactly the calls they should', async () => {
     await p.page.keyboard.press('Enter');
     await p.page.waitForSelector('[data-mobile-vorlo-status-pill="ready"]');
     assert.equal(count('/mobile-vorlo/release'), 1);
+    assert.equal(p.rig.host.callsTo('/release').length, 1);
+    assert.deepEqual(p.rig.host.liveSessions(), []);
     const rel = await p.page.$eval(act('release-virtual'), (b) => [b.textContent, (b as HTMLButtonElement).disabled, b.getAttribute('aria-busy')]);
     assert.deepEqual(rel, ['释放虚拟屏', true, 'false']);
     assert.equal(count('/mobile-vorlo/stream/stop'), 1);
@@ -282,12 +324,14 @@ test('hiding the tab sends one stop and unmounts the body', async () => {
   const p = await openPanel();
   try {
     await startPlaying(p);
-    const tab = p.routes.tab();
+    const tab = p.tab();
     await p.page.click('[data-zod-sidebar-hide]');
     await p.page.waitForSelector('[data-mobile-vorlo-panel]', { state: 'detached' });
     await waitFor(() => p.sent('/mobile-vorlo/stream/stop').length === 1);
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(p.sent('/mobile-vorlo/stream/stop').map((r) => r.query.tab), [tab]);
+    await waitFor(() => p.rig.host.callsTo('/stop').length === 1);
+    assert.deepEqual(p.rig.host.liveSessions(), []);
     // a new mount starts over with its own discovery
     await p.page.click(TAB);
     await p.page.waitForSelector('[data-mobile-vorlo-status-pill="ready"]');
@@ -297,27 +341,34 @@ test('hiding the tab sends one stop and unmounts the body', async () => {
   }
 });
 
-test('a refused start shows its reason as text, and its status only in the fold', async () => {
-  const p = await openPanel();
-  try {
-    const reason = 'no trusted display <img src=x onerror="window.__injected=1">';
-    p.routes.script('/mobile-vorlo/stream/start', () => ({ status: 503, json: { ok: false, reason } }));
-    await p.page.click(act('start-preview'));
-    await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]');
-    const main = await p.page.textContent('[data-mobile-vorlo-error-main]');
-    assert.equal(main, `预览开不起来：${reason}`);
-    assert.equal(await p.page.$$eval('[data-mobile-vorlo-panel] img', (e) => e.length), 0);
-    assert.equal(await p.page.evaluate(() => (window as any).__injected), undefined);
-    assert.doesNotMatch(await panelText(p.page), /503|HTTP/);
-    assert.equal(await p.page.$eval('[data-mobile-vorlo-video]', (v) => (v as HTMLElement).style.aspectRatio), '');
-    assert.deepEqual(p.sent('/mobile-vorlo/stream/stop').map((r) => r.query), [{}]);
-    await p.page.click(act('toggle-diag'));
-    assert.match((await p.page.textContent('#mv-diag-body'))!, /HTTP 503/);
+test('a refused start shows its reason as text, and its status only in the fold', async (t) => {
+  const cases: Array<[string, { status: number; json: object }, string, string]> = [
+    ['host failure with markup in its reason', { status: 503, json: { ok: false, reason: 'no trusted display <img src=x onerror="window.__injected=1">' } }, '预览开不起来：no trusted display <img src=x onerror="window.__injected=1">', 'HTTP 502'],
+    ['protected app', { status: 403, json: { ok: false, code: 'protected_app', reason: 'com.example.bank is on the protected list' } }, '受保护应用不支持面板预览：com.example.bank is on the protected list', 'HTTP 403'],
+  ];
+  for (const [name, refusal, message, detail] of cases) {
+    await t.test(name, async () => {
+      const p = await openPanel();
+      try {
+        p.rig.host.script('/start', () => refusal);
+        await p.page.click(act('start-preview'));
+        await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]');
+        assert.equal(await p.page.textContent('[data-mobile-vorlo-error-main]'), message);
+        assert.equal(await p.page.$$eval('[data-mobile-vorlo-panel] img', (e) => e.length), 0);
+        assert.equal(await p.page.evaluate(() => (window as any).__injected), undefined);
+        assert.doesNotMatch(await panelText(p.page), /HTTP|\b(403|502|503)\b/);
+        assert.equal(await p.page.$eval('[data-mobile-vorlo-video]', (v) => (v as HTMLElement).style.aspectRatio), '');
+        assert.equal(p.sent('/mobile-vorlo/stream/start').length, 1);
+        assert.deepEqual(p.sent('/mobile-vorlo/stream/stop').map((r) => r.query), [{}]);
+        await p.page.click(act('toggle-diag'));
+        assert.ok((await p.page.textContent('#mv-diag-body'))!.includes(detail));
 
-    p.routes.script('/mobile-vorlo/stream/start', null);
-    await startPlaying(p);
-  } finally {
-    await p.close();
+        p.rig.host.script('/start', null);
+        await startPlaying(p);
+      } finally {
+        await p.close();
+      }
+    });
   }
 });
 
