@@ -169,6 +169,8 @@ test('start plays the fixture; taps and swipes land where the pointer was on the
       return { aspect: video.style.aspectRatio, w: video.videoWidth, h: video.videoHeight, box: { left: r.left, top: r.top, width: r.width, height: r.height } };
     });
     assert.equal(v.aspect, '720 / 1280');
+    assert.equal(await p.page.$$eval('[data-mobile-vorlo-panel] *', (els) => els.filter((e) => getComputedStyle(e).minHeight === '180px').length), 0);
+    assert.deepEqual(await p.page.$$eval('[data-mobile-vorlo-action="rotate-virtual"], [data-mobile-vorlo-action="release-virtual"]', (els) => els.map((e) => [e.getAttribute('aria-busy'), (e as HTMLButtonElement).disabled])), [['false', false], ['false', false]]);
     assert.equal(v.w, 288);
     // where the picture is inside the overlay, worked out here on its own
     const scale = Math.min(v.box.width / v.w, v.box.height / v.h);
