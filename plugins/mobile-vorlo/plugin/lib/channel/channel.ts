@@ -131,6 +131,8 @@ interface Job {
   out: string | null;
   plan: TimeoutPlan;
   acceptedAt: number;
+  /** Nothing ran or waited at acceptance: the turn until dispatch is not queue time. */
+  idle: boolean;
   cancelled: boolean;
   settled: boolean;
   resolve: (r: ChannelResult) => void;
@@ -264,7 +266,8 @@ export class VorloChannel {
       return Promise.resolve(r);
     }
     return new Promise<ChannelResult>((resolve) => {
-      this.queue.push({ ...spec, acceptedAt: this.now(), cancelled: false, settled: false, resolve });
+      const idle = depth === 0 && !this.busy;
+      this.queue.push({ ...spec, acceptedAt: this.now(), idle, cancelled: false, settled: false, resolve });
       this.schedule();
     });
   }
@@ -335,7 +338,7 @@ export class VorloChannel {
   }
 
   private run(job: Job): void {
-    const queuedMs = this.elapsedSince(job);
+    const queuedMs = job.idle ? 0 : this.elapsedSince(job);
     if (job.cancelled) {
       this.settle(job, this.ownFailure(job, 'E_WRAPPER_CANCELLED', false, '调用方在投件前撤回了这个排队中的调用：未投件未执行', job.plan.ms, queuedMs));
       return;
