@@ -8,6 +8,7 @@ import {
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
 import { holdSystemPathLock } from '../testing/system-lock';
 import { distPath } from '../testing/tmp';
+import { authFor, EXAMPLES } from './lib/rules/fixtures';
 
 holdSystemPathLock();
 
@@ -61,14 +62,20 @@ after(async () => {
   channel.restore();
 });
 
-const request = (method: string, fields: Record<string, unknown> = {}) => ({
-  version: 1,
-  requestId: `req-${Math.random().toString(36).slice(2, 10)}`,
-  method,
-  deadlineAtMillis: Date.now() + 10000,
-  args: {},
-  ...fields,
-});
+// A request that passes the method's own rules: its authorization fields and,
+// unless given, the arguments of the method's first well-formed example.
+const request = (method: string, fields: Record<string, unknown> = {}) => {
+  const args = (fields.args ?? EXAMPLES.find((e) => e.method === method)?.args ?? {}) as Record<string, unknown>;
+  return {
+    version: 1,
+    requestId: `req-${Math.random().toString(36).slice(2, 10)}`,
+    method,
+    ...authFor(method, args.action),
+    deadlineAtMillis: Date.now() + 10000,
+    args,
+    ...fields,
+  };
+};
 const J = (v: unknown) => JSON.stringify(v);
 const line = (v: unknown) => `${J(v)}\n`;
 const nine = (requestId: string, code: string, state: string | null, executed: boolean | null, data: unknown = {}) => ({
@@ -176,7 +183,8 @@ test('the unusable channel', async (t) => {
 test('request runs', async (t) => {
   await t.test('the exact frame bytes, and the reply printed as checked', async () => {
     // Spaces and key order of the given text: the frame carries it compacted, keys kept in order.
-    const text = `{ "args": {"b": 2, "a": "é"}, "version": 1, "method": "status", "requestId": "frame-1", "deadlineAtMillis": ${Date.now() + 10000} }`;
+    // (status takes no arguments; texts beyond ASCII are in the examples of every method.)
+    const text = `{ "args": { }, "version": 1, "method": "status", "requestId": "frame-1", "deadlineAtMillis": ${Date.now() + 10000} }`;
     const reply = { ...envelopeFor({ json: { request: { requestId: 'frame-1' } } } as BrokerFrame), extra: { kept: true } };
     script = () => ({ bytes: `  ${J(reply)}  \n` });
     const n = broker.frames.length;
@@ -322,7 +330,7 @@ test('SIGTERM during the exchange', async (t) => {
   await t.test('wait, receipt confirmed: the broker\'s CANCELLED reply is printed', async () => {
     const cancelled = (f: BrokerFrame) => envelopeFor(f, { code: 'CANCELLED', executed: false, state: 'IDLE', data: { waitScope: 'page' } });
     waitBroker((f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }), (f) => ({ line: cancelled(f) }));
-    const req = request('wait', { args: { condition: 'text' } });
+    const req = request('wait', { args: { condition: 'text', text: 'done' } });
     const n = broker.frames.length;
     const r = await run(['wait', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(cancelled(broker.frames[n])));
@@ -331,7 +339,7 @@ test('SIGTERM during the exchange', async (t) => {
 
   await t.test('wait, receipt confirmed, refused reply: UNKNOWN from the receipt, no second cancel', async () => {
     waitBroker((f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }), (f) => ({ line: envelopeFor(f, { requestId: 'wrong' }) }));
-    const req = request('wait', { args: { condition: 'text' } });
+    const req = request('wait', { args: { condition: 'text', text: 'done' } });
     const n = broker.frames.length;
     const r = await run(['wait', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', null, null, CU('condition_wait'))));
@@ -341,7 +349,7 @@ test('SIGTERM during the exchange', async (t) => {
 
   await t.test('wait, cancel unanswered: UNKNOWN RUNNING within 1500 ms, one cancel frame', async () => {
     waitBroker(() => ({ silent: true }), undefined);
-    const req = request('wait', { args: { condition: 'text' } });
+    const req = request('wait', { args: { condition: 'text', text: 'done' } });
     const n = broker.frames.length;
     let signalled = 0;
     const r = await run(['wait', '--request-json', J(req)], (f, child) => {
@@ -358,7 +366,7 @@ test('SIGTERM during the exchange', async (t) => {
 
   await t.test('event wait, cancel answered by a non-receipt: UNKNOWN RUNNING with its data', async () => {
     waitBroker((f) => ({ line: { ...envelopeFor(f), data: { cancelStage: 'event_wait', reason: 'invalid_runtime_receipt' } } }), undefined);
-    const req = request('event', { taskId: 't1', args: { action: 'wait', subscriptionId: 's1' } });
+    const req = request('event', { taskId: 't1', args: { action: 'wait', subscriptionId: 'a'.repeat(32) } });
     const r = await run(['event', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', 'RUNNING', null, CU('event_wait', 'invalid_runtime_receipt'))));
   });

@@ -62,7 +62,7 @@ test('command-line refusals exit 1 with one line and touch no file', async (t) =
 
 test('help goes to stdout and exits 0, also after a command', async () => {
   const pack = createPack(path.join(root, 'help'));
-  for (const args of [['-h'], ['--help'], ['call', 'x', '--help']]) {
+  for (const args of [['-h'], ['--help'], ['call', 'x', '--help'], ['reboot', 'now', '-h'], ['status', 'a', 'b', '--help']]) {
     const r = await runEntry(pack.root, args);
     assert.equal(r.code, 0);
     assert.equal(r.stderr, '');
@@ -89,6 +89,15 @@ test('a successful call: exact request, reply printed as received, files cleaned
   assert.equal(r.stdout, `${JSON.stringify(want)}\n`);
   assert.deepEqual(listing(pack.inbox), []);
   assert.deepEqual(listing(pack.outbox), []);
+});
+
+test('the clamped budget travels as ttlMs', async () => {
+  const { pack, host } = await withHost({});
+  for (const [text, want] of [['0', 90000], ['5', 1000], ['999999', 130000], ['soon', 90000], ['-5', 1000], ['1500.5', 1500.5]] as const) {
+    const r = await runEntry(pack.root, ['call', 'ui.tap', '--timeout', text]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(host.seen[host.seen.length - 1].request.ttlMs, want, text);
+  }
 });
 
 test('artifact delivery', async (t) => {
@@ -257,6 +266,13 @@ test('the entry takes its layout and name from where it was started', async () =
   assert.match(JSON.parse(r.stdout).artifacts[0], new RegExp(`^${pack.out}/shot/phonectl-shot-`));
   const help = await runEntry(pack.root, ['--help'], { entry: other });
   assert.match(help.stdout, /^usage: phonectl <command>/);
+  // Started through a link elsewhere: the name is the link's, the pack is the real file's.
+  const link = path.join(root, 'elsewhere', 'phone');
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.symlinkSync(pack.entry, link);
+  const viaLink = await runEntry(pack.root, ['call', 'screen.capture'], { entry: link, cwd: '/' });
+  assert.equal(viaLink.code, 0, viaLink.stderr);
+  assert.match(JSON.parse(viaLink.stdout).artifacts[0], new RegExp(`^${pack.out}/shot/phone-shot-`));
   assert.equal(fs.statSync(pack.entry).mode & 0o111, 0);
 });
 

@@ -1,22 +1,23 @@
 // Dispatch: parse, check, run one command; every refusal before a command runs exits 1.
 import { checkOptions, checkPositionals, isCommand, parseArgs, UsageError, usageText } from './args';
-import { CommandName, EXIT_INTERNAL, EXIT_OK, EXIT_USAGE } from './constants';
+import { CommandName, EXIT_OK, EXIT_USAGE } from './constants';
 import { Ctx, fail } from './context';
-import { callCommand } from './call';
 import { ParsedArgs } from './args';
+import { askCommand } from './ask';
+import { callCommand } from './call';
+import { cancelCommand, controlRoute, statusCommand } from './control';
+import { capabilitiesCommand, doctorCommand, homeCommand } from './doctor';
 
 type Command = (ctx: Ctx, parsed: ParsedArgs) => number;
 
-const notYet = (name: string): Command => (ctx) => fail(ctx, 'stderr', `${name} is not available in this build`, EXIT_INTERNAL);
-
 const COMMANDS: Record<CommandName, Command> = {
-  doctor: notYet('doctor'),
-  capabilities: notYet('capabilities'),
-  call: (ctx, parsed) => callCommand(ctx, parsed),
-  status: notYet('status'),
-  cancel: notYet('cancel'),
-  home: notYet('home'),
-  ask: notYet('ask'),
+  doctor: doctorCommand,
+  capabilities: (ctx) => capabilitiesCommand(ctx),
+  call: (ctx, parsed) => callCommand(ctx, parsed, controlRoute),
+  status: (ctx, parsed) => statusCommand(ctx, parsed.positionals[1]),
+  cancel: (ctx, parsed) => cancelCommand(ctx, parsed.positionals[1]),
+  home: (ctx, parsed) => homeCommand(ctx, parsed, controlRoute),
+  ask: askCommand,
 };
 
 export function main(ctx: Ctx, argv: readonly string[]): number {

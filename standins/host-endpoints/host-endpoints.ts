@@ -283,8 +283,13 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
         if (signal.aborted || gone.signal.aborted) break;
         if (!res.write(chunk)) {
           await new Promise<void>((r) => {
-            res.once('drain', r);
-            res.once('close', r);
+            const done = () => {
+              res.removeListener('drain', done);
+              res.removeListener('close', done);
+              r();
+            };
+            res.once('drain', done);
+            res.once('close', done);
           });
         }
       }

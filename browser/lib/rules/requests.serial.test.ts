@@ -2,27 +2,39 @@
 // every well-formed request reaches the broker byte for byte, and a refused
 // one is answered on stderr without the channel file ever being opened.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { basicScript, startBroker, type Broker } from '../../../standins/browser-broker/broker';
 import { removeChannelFile, writeChannelFile } from '../../../standins/browser-broker/channel-file';
 import { holdSystemPathLock } from '../../../testing/system-lock';
-import { distPath } from '../../../testing/tmp';
+import { distPath, tempDir } from '../../../testing/tmp';
 import { CHANNEL_FILE } from '../cli/channel';
 import { EXAMPLES, exampleRequest, H32 } from './fixtures';
 
 holdSystemPathLock();
 
 const BROWSER = distPath('browser', 'bin', 'browser');
+const RUN_DIR = path.dirname(CHANNEL_FILE);
+
+// Each run sees a private folder bound over the fixed run directory, in a mount
+// namespace of its own, so checkouts testing at the same time never meet there.
+// Where namespaces are not permitted the runs use the shared folder, under the lock.
+const privateRun = tempDir('browser-run-');
+fs.mkdirSync(RUN_DIR, { recursive: true });
+const isolated =
+  spawnSync('unshare', ['-m', 'sh', '-c', 'mount --bind "$1" "$2"', 'sh', privateRun, RUN_DIR], { stdio: 'ignore' }).status === 0;
+const channelFile = isolated ? path.join(privateRun, path.basename(CHANNEL_FILE)) : CHANNEL_FILE;
+
 let broker: Broker;
 
 before(async () => {
   broker = await startBroker({ script: basicScript });
-  writeChannelFile(CHANNEL_FILE, { socketName: broker.socketName, token: broker.token });
+  writeChannelFile(channelFile, { socketName: broker.socketName, token: broker.token });
 });
 after(async () => {
-  removeChannelFile(CHANNEL_FILE);
+  removeChannelFile(channelFile);
   await broker.close();
 });
 
@@ -34,7 +46,10 @@ interface Run {
 
 function run(args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BROWSER, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const command = isolated
+      ? ['unshare', '-m', 'sh', '-c', 'mount --bind "$1" "$2" && shift 2 && exec "$@"', 'sh', privateRun, RUN_DIR, process.execPath, BROWSER, ...args]
+      : [process.execPath, BROWSER, ...args];
+    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -57,6 +72,8 @@ test('a well-formed request of every method and action reaches the broker unchan
     const result = await run([ex.method, '--request-json', text]);
     return { ex, requestId, text, result };
   });
+  // Another checkout that does not honour the system path lock would show here first.
+  assert.equal(JSON.parse(fs.readFileSync(channelFile, 'utf8')).socketName, broker.socketName, 'the channel file was replaced meanwhile');
   const framesById = new Map<string, Buffer>();
   for (const f of broker.frames) if (f.json?.op === 'request') framesById.set(f.json.request?.requestId, f.raw);
   for (const { ex, requestId, text, result } of sent) {
@@ -83,7 +100,7 @@ test('a request text is forwarded as written, key order and white space aside', 
   assert.equal(frame.raw.toString('utf8'), `{"version":1,"token":"${broker.token}","op":"request","request":${compact}}\n`);
 });
 
-/** Watches opens and reads of one file through inotify, in a python3 helper. */
+/** Watches opens and reads of one file (its inode, whatever path reaches it) through inotify, in a python3 helper. */
 function watchOpens(file: string): Promise<{ child: ChildProcess; events: () => number }> {
   const source = [
     'import ctypes, os, sys',
@@ -126,7 +143,7 @@ test('a refused request prints its message and never opens the channel file', as
     ['network', req('network', AI, { action: 'resolve', pausedId: 'p', decision: 'modify' }), 'modify/fulfill resolve requires bounded change fields'],
     ['selection', req('selection', { sessionGeneration: 1 }, {}), 'advanced args require an action'],
   ];
-  const watcher = await watchOpens(CHANNEL_FILE);
+  const watcher = await watchOpens(channelFile);
   try {
     const framesBefore = broker.frames.length;
     const results = await Promise.all(cases.map(([method, text]) => run([method, '--request-json', text])));
@@ -144,5 +161,5 @@ test('a refused request prints its message and never opens the channel file', as
   } finally {
     watcher.child.kill();
   }
-  assert.ok(fs.existsSync(CHANNEL_FILE));
+  assert.ok(fs.existsSync(channelFile));
 });

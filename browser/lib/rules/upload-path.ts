@@ -2,6 +2,7 @@ import { DENIED_NAMES } from './denied-names';
 import { hasControl } from './value-kinds';
 import { validText } from '../cli/values';
 
+const DENIED = new Set(DENIED_NAMES);
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 // Applied to the segment with only its ASCII letters lowered: these match ASCII letters in either case, nothing else.
 const SECRET_PATTERNS = [
@@ -11,7 +12,7 @@ const SECRET_PATTERNS = [
 ];
 
 function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]/g, (c) => c.toLowerCase()) : text;
 }
 
 /** A relative path of an upload: plain segments, none that names a secret or a tool's private folder. */
@@ -20,7 +21,7 @@ export function safePath(value: unknown): boolean {
   if (value.startsWith('/') || DRIVE_PREFIX.test(value)) return false;
   for (const segment of value.split('/')) {
     if (segment === '' || segment === '.' || segment === '..') return false;
-    if (DENIED_NAMES.includes(segment.toLowerCase())) return false;
+    if (DENIED.has(segment.toLowerCase())) return false;
     const lowered = asciiLower(segment);
     if (SECRET_PATTERNS.some((p) => p.test(lowered))) return false;
   }

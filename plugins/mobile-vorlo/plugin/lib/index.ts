@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolvePack } from './mount';
+import { attach, packControlProvider } from './stream';
 import { readManifest } from './tool-parts/manifest';
 import { isRecord, type Json } from './tool-parts/types';
 import { buildTools } from './tools';
@@ -193,9 +194,44 @@ async function applyTools(ctx: unknown, config: unknown): Promise<void> {
   registerTools(defineTool, ctx, config);
 }
 
+type Inject = (names: string[], fn: (child: Json) => unknown) => unknown;
+
+/**
+ * Puts the preview routes on ZOD's web server once it and the connection
+ * service are ready; apart from the tools, so that either works without the other.
+ */
+function attachPreview(ctx: unknown): void {
+  const c = isRecord(ctx) ? ctx : null;
+  if (!c || typeof c.inject !== 'function') {
+    note('ZOD 未提供 inject，虚拟屏预览路由未挂载');
+    return;
+  }
+  (c.inject as Inject).call(ctx, ['webServer', 'connection'], (child) => {
+    try {
+      const effect = typeof child.effect === 'function' ? (child.effect as (fn: () => unknown, label: string) => unknown) : null;
+      const result = attach({
+        webServer: child.webServer,
+        connection: child.connection as never,
+        effect: effect ? (fn, label) => effect.call(child, fn, label ?? 'mobile-vorlo:preview') : null,
+        controlProvider: packControlProvider(),
+      });
+      if (!result.ok) {
+        note(`虚拟屏预览路由未挂载：${result.reason}`);
+        return undefined;
+      }
+      // Unloading withdraws the routes and ends a preview session still held.
+      if (effect) effect.call(child, () => result.disposer, 'mobile-vorlo:preview-session');
+      return result.disposer;
+    } catch (err) {
+      note(`虚拟屏预览路由未挂载：${message(err)}`);
+      return undefined;
+    }
+  });
+}
+
 // Independent parts of the load hook, run in order; a failure in one never
 // stops the next and never reaches the loader.
-const APPLY_PARTS: Array<(ctx: unknown, config: unknown) => Promise<void> | void> = [applyTools];
+const APPLY_PARTS: Array<(ctx: unknown, config: unknown) => Promise<void> | void> = [applyTools, attachPreview];
 
 /** ZOD's load hook: completes with no value and never throws. */
 export async function apply(ctx?: unknown, config?: unknown): Promise<void> {

@@ -13,7 +13,15 @@ export {
   ROUTE_STOP,
   ROUTE_TABLE,
 } from './stream-parts/routes';
+import { resolvePack } from './mount';
+import { rendezvousProvider, type ControlEndpoint } from './stream-parts/rendezvous';
+
 export { readRendezvous, rendezvousProvider, RENDEZVOUS_REL, type ControlEndpoint } from './stream-parts/rendezvous';
+
+/** The plugin's provider: resolves the pack and reads its rendezvous file afresh on every call. */
+export function packControlProvider(): () => ControlEndpoint | null {
+  return rendezvousProvider(() => resolvePack().root);
+}
 export { isLoopbackHost, isSameOrigin, tabMatchesToken } from './stream-parts/guards';
 export {
   createStreamHandlers,

@@ -268,3 +268,145 @@ test('phone_call path: first delivered artifact, else the out it passed, else em
   fs.writeFileSync(out, 'x');
   assert.equal((await run('phone_call', { capability: 'pkg.query', out })).path, out);
 });
+
+const FOUR = {
+  protocol: 2,
+  backend: { shizuku: { running: true, authorized: false, bound: false, trustedDisplay: { alive: false, denied: true } } },
+  capabilities: [
+    { id: 'ui.snapshot', category: 'observe', assistantTier: 'ASK', approvalPolicy: 'ask_each_call', requiresApproval: true, sessionGranted: false, sessionGrantable: true, usable: true, implemented: true, surfaces: ['foreground', 'trusted-display'], systemPermission: 'MANUAL_ONLY', ceiling: 'LEGACY_CEILING' },
+    { id: 'notify.post', category: 'system', assistantTier: 'ASK', approvalPolicy: 'ask_each_call', requiresApproval: true, sessionGranted: false, sessionGrantable: true, usable: true, implemented: true, surfaces: ['foreground'], systemPermission: 'ASK' },
+    { id: 'cal.read', category: 'calendar', usable: false, implemented: true, systemPermission: 'CALENDAR', degradeReason: 'E_GATE_SYSTEM_MISSING' },
+    { id: 'sys.shell.full', category: 'system', assistantTier: 'DENIED', approvalPolicy: 'denied', requiresApproval: false, sessionGranted: false, sessionGrantable: false, usable: false, implemented: true, guide: 'GUIDE TEXT OF THE FULL SHELL' },
+  ],
+};
+
+test('phone_status reads the manifest itself and probes only on request', async () => {
+  const dir = tempDir('tools-status-');
+  const manifest = writeManifest(dir, FOUR);
+  let probe: Partial<ResultLike> = { ok: true, exitCode: 0, surface: 'virtual', elapsedMs: 88 };
+  const channel = new FakeChannel(() => probe, manifest);
+  const { run } = setup(channel, dir);
+
+  const v = await run('phone_status', { list: true });
+  assert.deepEqual(channel.sent, []);
+  assert.deepEqual([v.ok, v.capabilities, v.probeOk, v.surface, v.degraded, v.exitCode, v.elapsedMs], [true, 4, true, '', false, 0, 0]);
+  const lines = String(v.text).split('\n');
+  assert.equal(lines[0], `pack: ${dir}`);
+  assert.match(lines[1]!, /^清单未带时间字段，按文件时间 \d{4}-\d\d-\d\dT/);
+  assert.ok(lines.includes('能力 4 条，可用 2 条'));
+  assert.ok(lines.includes('不可用: cal.read、sys.shell.full'));
+  assert.ok(lines.some((l) => l.startsWith('Shizuku: 服务在运行，但缺少授权')));
+  assert.ok(lines.includes('id | 类别 | 档位 | 审批策略 | 此刻需审批 | 会话授权在效 | 可授权会话 | 可用 | 已实现 | 执行面 | 需系统权限 | 降级原因'));
+  assert.ok(lines.includes('ui.snapshot | observe | ASK | ask_each_call | true | false | true | true | true | foreground,trusted-display | MANUAL_ONLY | -'));
+  assert.ok(lines.includes('notify.post | system | ASK | ask_each_call | true | false | true | true | true | foreground | ASK | -'));
+  assert.ok(lines.includes('cal.read | calendar |  |  | false | false | false | false | true |  | CALENDAR | E_GATE_SYSTEM_MISSING'));
+  assert.ok(lines.includes('sys.shell.full | system | DENIED | denied | false | false | false | false | true |  | - | -'));
+  assert.equal(/GUIDE TEXT|LEGACY_CEILING/.test(String(v.text)), false);
+
+  const filtered = await run('phone_status', { list: true, filter: 'ui.' });
+  assert.equal(String(filtered.text).split('\n').filter((l) => / \| /.test(l) && !l.startsWith('id |')).length, 1);
+  assert.equal(filtered.capabilities, 4);
+
+  const p = await run('phone_status', { probe: true });
+  assert.deepEqual((channel.sent as Sent[]).map((s: Sent) => [s.capability, s.args, s.options]), [['pkg.query', {}, undefined]]);
+  assert.deepEqual([p.ok, p.probeOk, p.surface, p.elapsedMs], [true, true, 'virtual', 88]);
+  assert.ok(String(p.text).includes('probe pkg.query: ok 88ms'));
+
+  probe = { ok: false, code: 'E_TRANSPORT_TIMEOUT', exitCode: 3, elapsedMs: 1200, retryable: null };
+  const f = await run('phone_status', { probe: true });
+  assert.deepEqual([f.ok, f.code, f.exitCode, f.elapsedMs, f.retryable, f.probeOk], [false, 'E_TRANSPORT_TIMEOUT', 3, 1200, false, false]);
+  assert.ok(String(f.text).includes('能力 4 条') && String(f.text).includes('probe 失败，通道未证实可用'));
+  assert.equal(adviceCount(f.text), 1);
+});
+
+test('phone_status refuses a missing or broken manifest, and names a missing pack', async () => {
+  const dir = tempDir('tools-status-bad-');
+  for (const body of ['not json', JSON.stringify({ protocol: 2 }), null]) {
+    const manifest = body === null ? path.join(dir, 'absent.json') : writeManifest(dir, body);
+    const channel = new FakeChannel(() => ({ ok: true, exitCode: 0 }), manifest);
+    const { run } = setup(channel, dir);
+    for (const probe of [false, true]) {
+      const v = await run('phone_status', { probe });
+      assert.deepEqual([v.ok, v.code, v.exitCode, v.capabilities, v.probeOk], [false, 'E_WRAPPER_BAD_MANIFEST', 6, 0, !probe], String(body));
+      assert.ok(String(v.text).includes('清单缺失或无法解析') && String(v.text).includes('重铺资产'));
+    }
+    assert.deepEqual(channel.sent, []);
+  }
+  const { run } = setup(new FakeChannel(undefined, null), dir);
+  const v = await run('phone_status');
+  assert.deepEqual([v.ok, v.code, v.exitCode], [false, 'E_WRAPPER_NO_MOUNT', 6]);
+  assert.ok(String(v.text).includes('/nowhere') && String(v.text).includes('挂载点'));
+});
+
+test('phone_surface: preview keys, release, and the mode-required reconciliation', async () => {
+  const dir = tempDir('tools-surface-');
+  const denied = writeManifest(dir, FOUR);
+  const cases: Array<[string, Record<string, unknown>, Partial<ResultLike>, string | null, Record<string, unknown>, string[], string[]]> = [
+    ['create 42', { action: 'create' }, { ok: true, exitCode: 0, data: { displayId: 42 } }, null, { previewAvailable: true, previewSurface: 'tarnlet-right-sidebar', doNotMoveToMain: true }, ['预览提示:', '右侧栏'], ['处置建议:']],
+    ['query "42"', { action: 'query' }, { ok: true, exitCode: 0, data: { displayId: '42' } }, null, { previewAvailable: true }, ['预览提示:'], []],
+    ['query 0', { action: 'query' }, { ok: true, exitCode: 0, data: { displayId: 0 } }, null, { previewAvailable: false, doNotMoveToMain: false, agentHint: '' }, [], ['预览提示:']],
+    ['release', { action: 'release' }, { ok: true, exitCode: 0, data: { released: true, displayId: -1 } }, null, { previewAvailable: false, previewSurface: '', doNotMoveToMain: false }, [], ['预览提示:', '重启']],
+    ['release unknown', { action: 'release' }, { ok: true, exitCode: 0, data: { released: true, inputStateRestored: 'unknown' } }, null, { ok: true }, ['重启'], []],
+    ['failed create with id', { action: 'create' }, { ok: false, code: 'E_SURFACE_UNAVAILABLE', exitCode: 4, data: { displayId: 42, sizePolicy: 'none_safe', physicalShortSide: 2561, physicalLongSide: 3000 } }, null, { previewAvailable: false, previewSurface: '', code: 'E_SURFACE_UNAVAILABLE' }, ['短边×长边 = 2561×3000', '前台模式'], []],
+    ['mode required, denied', { action: 'create' }, { ok: false, code: 'E_SURFACE_MODE_REQUIRED', exitCode: 4, retryable: true, degradedFrom: 'trusted-display', reason: 'switch the surface preference to background-first and retry' }, denied, { code: 'E_SURFACE_TRUSTED_DENIED', retryable: false, exitCode: 4, degradedFrom: 'trusted-display' }, ['前台模式'], ['优先后台', 'background', '后台']],
+    ['mode required, no trustedDisplay', { action: 'create' }, { ok: false, code: 'E_SURFACE_MODE_REQUIRED', exitCode: 4 }, writeManifest(tempDir('tools-surface2-'), { capabilities: [], backend: { shizuku: { running: true } } }), { code: 'E_SURFACE_MODE_REQUIRED' }, ['优先后台'], []],
+  ];
+  for (const [name, args, reply, manifest, keys, has, hasNot] of cases) {
+    const { run } = setup(new FakeChannel(() => reply, manifest ?? denied), dir);
+    const v = await run('phone_surface', args);
+    for (const [k, want] of Object.entries(keys)) assert.deepEqual(v[k], want, `${name}: ${k}`);
+    const text = String(v.text);
+    for (const f of has) assert.ok(text.includes(f), `${name} has ${f}:\n${text}`);
+    for (const f of hasNot) assert.equal(text.includes(f), false, `${name} lacks ${f}:\n${text}`);
+    assert.ok(adviceCount(text) <= 1, name);
+    if (name === 'release') assert.ok(String(v.agentHint).includes('已释放'));
+    if (name === 'create 42') assert.ok(String(v.agentHint).indexOf('右侧栏') < String(v.agentHint).indexOf('预览'));
+  }
+});
+
+test('phone_ask: three kinds of answer and a failure', async () => {
+  const cases: Array<[Partial<ResultLike>, Record<string, unknown>, string]> = [
+    [{ ok: true, exitCode: 0, requestId: 'ask-1', choice: { kind: 'option', index: 1, label: '乙' } }, { ok: true, choice: 'option', choiceIndex: 1, choiceLabel: '乙', requestId: 'ask-1' }, '用户选择：乙（第 2 项'],
+    [{ ok: true, exitCode: 0, choice: { kind: 'reject_all' } }, { ok: true, choice: 'reject_all', choiceIndex: -1, choiceLabel: '' }, '重新组织选项'],
+    [{ ok: true, exitCode: 0, choice: { kind: 'reask' } }, { ok: true, choice: 'reask', choiceIndex: -1, choiceLabel: '' }, '改问法'],
+    [{ ok: false, code: 'E_ASK_BUSY', exitCode: 5, retryable: true }, { ok: false, code: 'E_ASK_BUSY', exitCode: 5, retryable: true, choice: '', choiceIndex: -1, choiceLabel: '' }, '已经有一张卡'],
+  ];
+  for (const [reply, keys, fragment] of cases) {
+    const channel = new FakeChannel(() => reply);
+    const { run } = setup(channel);
+    const v = await run('phone_ask', { question: '二选一', options: ['甲', '乙'], timeoutMs: 30000 });
+    assert.deepEqual(channel.sent, [{ kind: 'ask', capability: 'ask', args: { question: '二选一', options: ['甲', '乙'], timeoutMs: 30000 } }]);
+    for (const [k, want] of Object.entries(keys)) assert.deepEqual(v[k], want, `${fragment}: ${k}`);
+    assert.ok(String(v.text).includes(fragment), String(v.text));
+  }
+});
+
+test('own success texts carry note, degradation and advice once', async () => {
+  const reply: Partial<ResultLike> = {
+    ok: true, exitCode: 0, note: 'ran on the user screen', degradeReason: 'E_SURFACE_TRUSTED_DENIED', requestId: 'r-1', state: 'SUCCEEDED',
+    data: { node: { class: 'B', clickable: true, actions: ['click'] }, dispatched: 1, advanced: 1 },
+  };
+  const { run } = setup(new FakeChannel(() => reply), tempDir('tools-own-'));
+  for (const [name, args] of [['phone_node', { nodeId: 1 }], ['phone_scroll', { nodeId: 1, direction: 'forward' }]] as const) {
+    const text = String((await run(name, args)).text);
+    for (const f of ['note: ran on the user screen', 'degrade: E_SURFACE_TRUSTED_DENIED', 'request: id=r-1 state=SUCCEEDED', '前台模式']) assert.ok(text.includes(f), `${name}: ${f}`);
+    assert.equal(adviceCount(text), 1, name);
+  }
+});
+
+test('pruning removes a planted link by its name and never what it points to', async () => {
+  const dir = tempDir('tools-links-');
+  const outside = path.join(tempDir('tools-outside-'), 'precious.json');
+  fs.writeFileSync(outside, 'precious');
+  const link = path.join(dir, 'vorlo-snapshot-aaa-link.json');
+  fs.symlinkSync(outside, link);
+  const t = new Date(Date.now() - 3_600_000);
+  fs.lutimesSync(link, t, t);
+  plant(dir, 'vorlo-snapshot-', '.json', 20);
+  const { run } = setup(new FakeChannel(() => ({ ok: true, exitCode: 0, data: SNAPSHOT })), dir);
+  const v = await run('phone_observe');
+  assert.equal(v.ok, true);
+  assert.equal(fs.existsSync(link), false);
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'precious');
+  assert.equal(fs.lstatSync(String(v.path)).isFile(), true);
+});

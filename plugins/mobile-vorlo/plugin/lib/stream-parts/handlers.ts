@@ -16,6 +16,7 @@ import {
   withTimeLimit,
   type ChunkReader,
 } from './http-util';
+import { nodeFetch } from './node-fetch';
 import * as R from './reasons';
 import type { ControlEndpoint } from './rendezvous';
 import type { RouteName } from './routes';
@@ -148,6 +149,19 @@ function hostBody(status: number, text: string): Record<string, unknown> {
   return { ok: status >= 200 && status < 300, reason: text };
 }
 
+interface NodeStreamLike {
+  on(event: string, fn: (...args: any[]) => void): unknown;
+  removeListener(event: string, fn: (...args: any[]) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(): unknown;
+}
+
+function isNodeStream(body: unknown): body is NodeStreamLike {
+  const b = body as Partial<NodeStreamLike> | null;
+  return !!b && typeof b.on === 'function' && typeof b.pause === 'function' && typeof b.resume === 'function' && typeof b.destroy === 'function';
+}
+
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(fn: () => Promise<T>): Promise<T> {
@@ -158,7 +172,7 @@ class SerialQueue {
 }
 
 export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
-  const fetchImpl: FetchImpl = deps.fetchImpl ?? (globalThis.fetch as unknown as FetchImpl);
+  const fetchImpl: FetchImpl = deps.fetchImpl ?? nodeFetch;
   const controlProvider = typeof deps.controlProvider === 'function' ? deps.controlProvider : () => null;
   const connection = deps.connection ?? null;
   const unusedMs = positiveOr(deps.unusedStreamTimeoutMs, DEFAULT_UNUSED_STREAM_TIMEOUT_MS);
@@ -412,35 +426,70 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       s.idle = setInterval(() => {
         if (performance.now() - lastByteAt >= idleMs) void teardown(s);
       }, idleCheckMs);
-      reader = openReader(reply.body);
-      for (;;) {
-        let chunk: Uint8Array | null;
-        try {
-          chunk = await reader.read();
-        } catch {
-          chunk = null;
+      const body = reply.body;
+      if (isNodeStream(body)) {
+        // Node's own flow control: pause the host read while the browser's side is full.
+        await new Promise<void>((resolve) => {
+          let finished = false;
+          const finish = (hostEnded: boolean) => {
+            if (finished) return;
+            finished = true;
+            body.removeListener('data', onData);
+            body.removeListener('end', onEnd);
+            body.removeListener('error', onEnd);
+            body.removeListener('close', onEnd);
+            res.removeListener('drain', onDrain);
+            wake = null;
+            if (hostEnded && !ended) res.end();
+            resolve();
+          };
+          const onData = (chunk: Uint8Array) => {
+            if (ended) return finish(false);
+            lastByteAt = performance.now();
+            if (!res.write(chunk)) body.pause();
+          };
+          const onDrain = () => body.resume();
+          // End, error or a close before the end: the host stream is over.
+          const onEnd = () => finish(true);
+          body.on('data', onData);
+          body.on('end', onEnd);
+          body.on('error', onEnd);
+          body.on('close', onEnd);
+          res.on('drain', onDrain);
+          reader = { read: async () => null, cancel: () => body.destroy() };
+          wake = () => finish(false);
+        });
+      } else {
+        reader = openReader(body);
+        for (;;) {
+          let chunk: Uint8Array | null;
+          try {
+            chunk = await reader.read();
+          } catch {
+            chunk = null;
+          }
+          if (ended) break;
+          if (chunk === null) {
+            res.end();
+            break;
+          }
+          if (chunk.byteLength === 0) continue;
+          lastByteAt = performance.now();
+          if (!res.write(chunk)) {
+            await new Promise<void>((resolve) => {
+              const done = () => {
+                res.removeListener('drain', done);
+                res.removeListener('close', done);
+                wake = null;
+                resolve();
+              };
+              wake = done;
+              res.once('drain', done);
+              res.once('close', done);
+            });
+          }
+          if (ended) break;
         }
-        if (ended) break;
-        if (chunk === null) {
-          res.end();
-          break;
-        }
-        if (chunk.byteLength === 0) continue;
-        lastByteAt = performance.now();
-        if (!res.write(chunk)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.removeListener('drain', done);
-              res.removeListener('close', done);
-              wake = null;
-              resolve();
-            };
-            wake = done;
-            res.once('drain', done);
-            res.once('close', done);
-          });
-        }
-        if (ended) break;
       }
     } finally {
       res.removeListener('close', onClose);

@@ -35,6 +35,8 @@ test('admission and origin guards, before any host call', async (t) => {
     { name: 'requestRejection wins over a peer', script: { requestRejection: () => 401 }, want: 401 },
     { name: 'start by GET', method: 'GET', origin: r.web.origin, want: 405 },
     { name: 'start by PUT', method: 'PUT', want: 405 },
+    { name: 'admission runs before the method check', script: { admit: () => ({ rejection: 401 }) }, method: 'GET', want: 401 },
+    { name: 'the method check runs before the origin rule', method: 'GET', origin: 'http://evil.example', want: 405 },
     { name: 'foreign Origin', origin: 'http://evil.example', want: 403 },
     { name: 'POST without Origin', origin: null, want: 403 },
     { name: 'loopback Origin, other port', origin: 'http://127.0.0.1:3080', want: 200 },

@@ -20,6 +20,7 @@ export interface BridgeResponse {
   readonly destroyed: boolean;
   readonly writableFinished: boolean;
   readonly headersSent: boolean;
+  on(event: 'close' | 'drain', listener: () => void): unknown;
   once(event: 'close' | 'drain', listener: () => void): unknown;
   removeListener(event: 'close' | 'drain', listener: () => void): unknown;
 }
