@@ -40,8 +40,10 @@ const script: HostScript = {
     'screen.capture': { artifacts: [{ name: 'frame.png', data: 'PNG bytes from the phone' }] },
     'surface.virtual': { reply: { data: { displayId: 42, state: 'created' }, surface: 'trusted-display' } },
     'app.launch': { error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 }, reply: { reason: 'E_AWAITING_CONSENT: nobody answered the approval card' } },
-    'x.slow': { answer: 'take-never' },
+    'app.install': { answer: 'take-never', phases: ['EXECUTING'] },
   },
+  cancel: 'CANCEL_REQUESTED',
+  ask: { answer: { kind: 'option', index: 1 } },
 };
 
 const TOUR: Array<[string, Record<string, unknown>]> = [
@@ -52,7 +54,7 @@ const TOUR: Array<[string, Record<string, unknown>]> = [
   ['phone_surface', { action: 'create', width: 720, height: 1280, dpi: 320 }],
   ['phone_intent', { template: 'settings.open', page: 'wifi' }],
   ['phone_launch', { package: 'com.tencent.mm' }],
-  ['phone_call', { capability: 'x.slow', timeoutMs: 1500 }],
+  ['phone_call', { capability: 'app.install', args: { package: 'com.example' }, timeoutMs: 1500 }],
   ['phone_ask', { question: '二选一', options: ['甲', '乙'] }],
 ];
 
@@ -73,7 +75,7 @@ function requests(argv: string[]): Array<[string, Record<string, unknown>]> {
 async function main(): Promise<void> {
   const calls = requests(process.argv.slice(2).filter((a) => !a.endsWith('.ts')));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-plugin-'));
-  const pack = createPack(path.join(dir, 'pack'));
+  const pack = createPack(path.join(dir, 'pack'), { control: true });
   const host = await startHostApp({ packRoot: pack.root, script });
   const profile = makeProfile(path.join(dir, 'profile'), { vorloHome: pack.root });
   const outDir = path.join(dir, 'out');

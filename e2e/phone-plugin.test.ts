@@ -1,6 +1,7 @@
 // The built plugin package loaded by the ZOD stand-in, its tools run through
 // the real built host entry against the stand-in host app.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -8,7 +9,7 @@ import { createPack, startHostApp, type HostApp } from '../standins/host-app';
 import { ZodStandIn } from '../standins/zod/loader';
 import { PLUGIN_NAME, makeProfile } from '../standins/zod/profile';
 import type { ZodToolsForm } from '../standins/zod/zod-tools';
-import { tempDir } from '../testing/tmp';
+import { distPath, tempDir } from '../testing/tmp';
 
 const NAMES = [
   'phone_status', 'phone_call', 'phone_observe', 'phone_click', 'phone_setValue', 'phone_scroll', 'phone_node',
@@ -124,6 +125,10 @@ test('phone_capture gets its frame delivered, and a failed delivery is E_ARTIFAC
   assert.deepEqual([f.ok, f.code, f.exitCode, f.path], [false, 'E_ARTIFACT_WRITE', 6, '']);
   assert.ok(String(f.text).includes('文件未落地'));
   assert.equal(String(f.text).includes('截图已保存'), false);
+
+  // A relative out is passed on as given, and the host entry's usage error comes back.
+  const rel = await call('phone_capture', { out: 'shot.png' });
+  assert.deepEqual([rel.ok, rel.exitCode, rel.path], [false, 1, '']);
 });
 
 test('phone_surface and phone_intent reach the host app with their arguments', async () => {
@@ -180,4 +185,27 @@ test('the entry copes with the forms of the tools package and with a runtime lac
   await older.start();
   assert.equal(older.bundles[0]!.status, 'waiting');
   assert.deepEqual(older.tools.names(), []);
+});
+
+test('mobile-vorlo forwards to the real host entry and passes its exit code on', async () => {
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; stdout: string }>((resolve) => {
+      const child = spawn(distPath('plugins', 'mobile-vorlo', 'plugin', 'bin', 'mobile-vorlo'), args, {
+        env: { ...process.env, MOBILE_VORLO_HOME: packRoot },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+      child.on('close', (code) => resolve({ code, stdout }));
+    });
+  host.setScript({ capabilities: { 'ui.tap': { error: { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 } } } });
+  const refused = await run(['call', 'ui.tap', '--json', '{"x":1,"y":2}']);
+  assert.equal(refused.code, 2);
+  assert.equal(JSON.parse(refused.stdout).error.code, 'E_GATE_HOST_DENIED');
+  assert.deepEqual(host.seen.at(-1)!.request.args, { x: 1, y: 2 });
+  const ok = await run(['call', 'pkg.query']);
+  assert.equal(ok.code, 0);
+  assert.equal(JSON.parse(ok.stdout).ok, true);
+  const usage = await run(['call']);
+  assert.equal(usage.code, 1, 'the host entry\'s own usage error stays 1');
 });

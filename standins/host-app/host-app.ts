@@ -25,7 +25,7 @@ const ASK_CODES = {
   E_ASK_NO_SURFACE: { exitCode: 4, retryable: false },
 } as const;
 
-export interface ArtifactSpec {
+export interface ArtifactFile {
   /** File name under run/artifacts (prefixed with the request id). */
   name: string;
   data: string | Uint8Array;
@@ -44,7 +44,7 @@ export interface CapabilityScript {
   /** A failure: sets `ok` false and this `error`. */
   error?: { code: string; retryable?: boolean; exitCode?: unknown };
   /** Files the host writes (listed by path in `artifacts`), or strings listed as they are. */
-  artifacts?: Array<string | ArtifactSpec>;
+  artifacts?: Array<string | ArtifactFile>;
   /** Fields laid over the reply last (or a function of the request giving them). */
   reply?: Record<string, unknown> | ((req: SeenRequest) => Record<string, unknown>);
   /** The reply file's text exactly, instead of a built reply. */

@@ -25,8 +25,9 @@ test('the host endpoints check their tokens and serve one consumer per session',
     assert.equal(second.status, 409);
     assert.equal(await second.text(), 'the stream is already being consumed by another client');
     const reader = first.body!.getReader();
-    const got = await reader.read();
-    assert.equal(Buffer.from(got.value!).toString(), 'ab');
+    // Paced chunks may arrive merged under load: what matters is the media's order from its start.
+    const got = Buffer.from((await reader.read()).value!).toString();
+    assert.ok(got.length >= 2 && 'abcdef'.repeat(4).startsWith(got), got);
     await reader.cancel();
     const input = `${base}/input?token=${encodeURIComponent(host.controlToken)}`;
     const tap = JSON.stringify({ action: 'tap', x: 0.5, y: 0.5, sessionId });

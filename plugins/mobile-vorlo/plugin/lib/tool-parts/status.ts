@@ -30,6 +30,7 @@ export function statusRow(e: Json): string {
 
 function shizukuLine(manifest: Json): string {
   const backend = isRecord(manifest.backend) ? manifest.backend : {};
+  if (typeof backend.shizuku === 'boolean') return `Shizuku: backend.shizuku=${backend.shizuku}（清单没有给出运行、授权与绑定的细节）`;
   if (!isRecord(backend.shizuku)) return 'Shizuku: 清单未提供 backend.shizuku';
   const s = backend.shizuku;
   let verdict: string;
