@@ -6,9 +6,9 @@ import {
   cancelReceiptFor, envelopeFor, legacyReceiptFor, startBroker, type Answer, type Broker, type BrokerFrame,
 } from '../standins/browser-broker/broker';
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
+import { EXAMPLES, exampleRequest } from './lib/rules/fixtures';
 import { holdSystemPathLock } from '../testing/system-lock';
 import { distPath } from '../testing/tmp';
-import { authFor, EXAMPLES } from './lib/rules/fixtures';
 
 holdSystemPathLock();
 
@@ -62,18 +62,13 @@ after(async () => {
   channel.restore();
 });
 
-// A request that passes the method's own rules: its authorization fields and,
-// unless given, the arguments of the method's first well-formed example.
-const request = (method: string, fields: Record<string, unknown> = {}) => {
-  const args = (fields.args ?? EXAMPLES.find((e) => e.method === method)?.args ?? {}) as Record<string, unknown>;
-  return {
-    version: 1,
-    requestId: `req-${Math.random().toString(36).slice(2, 10)}`,
-    method,
-    ...authFor(method, args.action),
-    deadlineAtMillis: Date.now() + 10000,
-    args,
-    ...fields,
+/** A well-formed request of the method (and action, or wait condition), with fields over it. */
+const request = (method: string, fields: Record<string, unknown> = {}, action?: string) => {
+  const ex = EXAMPLES.find((e) => e.method === method && (action === undefined || e.args.action === action || e.args.condition === action));
+  if (!ex) throw new Error(`no example of ${method} ${action ?? ''}`);
+  const requestId = `req-${Math.random().toString(36).slice(2, 10)}`;
+  return { ...exampleRequest(ex, Date.now(), requestId), deadlineAtMillis: Date.now() + 10000, ...fields } as unknown as Record<string, unknown> & {
+    requestId: string;
   };
 };
 const J = (v: unknown) => JSON.stringify(v);
@@ -183,12 +178,11 @@ test('the unusable channel', async (t) => {
 test('request runs', async (t) => {
   await t.test('the exact frame bytes, and the reply printed as checked', async () => {
     // Spaces and key order of the given text: the frame carries it compacted, keys kept in order.
-    // (status takes no arguments; texts beyond ASCII are in the examples of every method.)
-    const text = `{ "args": { }, "version": 1, "method": "status", "requestId": "frame-1", "deadlineAtMillis": ${Date.now() + 10000} }`;
+    const text = `{ "args": {"text": "完成 é", "condition": "text"}, "sessionGeneration": 1, "version": 1, "method": "wait", "requestId": "frame-1", "deadlineAtMillis": ${Date.now() + 10000} }`;
     const reply = { ...envelopeFor({ json: { request: { requestId: 'frame-1' } } } as BrokerFrame), extra: { kept: true } };
     script = () => ({ bytes: `  ${J(reply)}  \n` });
     const n = broker.frames.length;
-    const r = await run(['status', '--request-json', text]);
+    const r = await run(['wait', '--request-json', text]);
     const raw = broker.frames[n].raw.toString('utf8');
     assert.equal(raw, `{"version":1,"token":"${broker.token}","op":"request","request":${J(JSON.parse(text))}}\n`);
     assert.equal(r.stdout, line(reply));
@@ -330,7 +324,7 @@ test('SIGTERM during the exchange', async (t) => {
   await t.test('wait, receipt confirmed: the broker\'s CANCELLED reply is printed', async () => {
     const cancelled = (f: BrokerFrame) => envelopeFor(f, { code: 'CANCELLED', executed: false, state: 'IDLE', data: { waitScope: 'page' } });
     waitBroker((f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }), (f) => ({ line: cancelled(f) }));
-    const req = request('wait', { args: { condition: 'text', text: 'done' } });
+    const req = request('wait', {}, 'text');
     const n = broker.frames.length;
     const r = await run(['wait', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(cancelled(broker.frames[n])));
@@ -339,7 +333,7 @@ test('SIGTERM during the exchange', async (t) => {
 
   await t.test('wait, receipt confirmed, refused reply: UNKNOWN from the receipt, no second cancel', async () => {
     waitBroker((f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }), (f) => ({ line: envelopeFor(f, { requestId: 'wrong' }) }));
-    const req = request('wait', { args: { condition: 'text', text: 'done' } });
+    const req = request('wait', {}, 'text');
     const n = broker.frames.length;
     const r = await run(['wait', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', null, null, CU('condition_wait'))));
@@ -349,7 +343,7 @@ test('SIGTERM during the exchange', async (t) => {
 
   await t.test('wait, cancel unanswered: UNKNOWN RUNNING within 1500 ms, one cancel frame', async () => {
     waitBroker(() => ({ silent: true }), undefined);
-    const req = request('wait', { args: { condition: 'text', text: 'done' } });
+    const req = request('wait', {}, 'text');
     const n = broker.frames.length;
     let signalled = 0;
     const r = await run(['wait', '--request-json', J(req)], (f, child) => {
@@ -366,7 +360,7 @@ test('SIGTERM during the exchange', async (t) => {
 
   await t.test('event wait, cancel answered by a non-receipt: UNKNOWN RUNNING with its data', async () => {
     waitBroker((f) => ({ line: { ...envelopeFor(f), data: { cancelStage: 'event_wait', reason: 'invalid_runtime_receipt' } } }), undefined);
-    const req = request('event', { taskId: 't1', args: { action: 'wait', subscriptionId: 'a'.repeat(32) } });
+    const req = request('event', {}, 'wait');
     const r = await run(['event', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', 'RUNNING', null, CU('event_wait', 'invalid_runtime_receipt'))));
   });

@@ -37,3 +37,10 @@ export function holdSystemPathLock(): void {
     server.unref();
   });
 }
+
+/** The same lock for a demo or benchmark run outside node:test; returns its release. */
+export async function takeSystemPathLock(): Promise<() => void> {
+  const server = await acquire();
+  server.unref();
+  return () => void server.close();
+}

@@ -7,6 +7,7 @@ import { removeChannelFile, writeChannelFile, type ChannelFields, type ChannelFi
 export const FIXED_CHANNEL_FILE = '/opt/browser/run/channel.json';
 
 export interface FixedChannel {
+  readonly file: string;
   write(fields: ChannelFields, variant?: ChannelFileVariant): void;
   remove(): void;
   restore(): void;
@@ -23,6 +24,7 @@ export function takeFixedChannel(file = FIXED_CHANNEL_FILE): FixedChannel {
     saved = undefined;
   }
   return {
+    file,
     write: (fields, variant) => writeChannelFile(file, fields, variant),
     remove: () => removeChannelFile(file),
     restore: () => {

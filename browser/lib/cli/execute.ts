@@ -86,13 +86,23 @@ export async function execute(
       return response(requestId, 'CHANNEL_UNAVAILABLE', 'CLOSED', false, { transportError: outcome.error });
     }
     const value = outcome.kind === 'reply' ? outcome.reply : outcome.kind === 'interrupt' ? outcome.envelope : undefined;
-    const checked = normalizeResponse(method, requestId, value, responseAction(args), args);
-    if (checked.accepted && withinBytes(checked.envelope, MAX_FRAME_BYTES)) return checked.envelope;
+    const printable = checkedForPrint(method, requestId, value, args);
+    if (printable !== undefined) return printable;
   } catch {
     // Falls through to the cancel below: the frame may have been delivered.
   }
   if (confirmed !== undefined) return response(requestId, 'UNKNOWN', null, null, cancellationUnknownData(confirmed));
   return fallbackUnknown(requestId, deadline, config, clock);
+}
+
+/**
+ * The response check and the bound on what is printed: steps that accept
+ * early skip the check's own final bound, so every accepted envelope is
+ * measured again here. Undefined means refused.
+ */
+export function checkedForPrint(method: string, requestId: string, value: unknown, args: unknown): JsonObject | undefined {
+  const checked = normalizeResponse(method, requestId, value, responseAction(args), args);
+  return checked.accepted && withinBytes(checked.envelope, MAX_FRAME_BYTES) ? checked.envelope : undefined;
 }
 
 async function fallbackUnknown(

@@ -1,0 +1,63 @@
+// One `browser status` round trip against the stand-in broker, next to a bare
+// Node start, in one run. Target: at most 1.3 times the bare start.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { basicScript, startBroker } from '../standins/browser-broker/broker';
+import { takeFixedChannel } from '../standins/browser-broker/fixed-channel';
+import { takeSystemPathLock } from '../testing/system-lock';
+
+const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
+const ROUNDS = 30;
+const TARGET = 1.3;
+
+function timed(cmd: string, args: string[]): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`${cmd} exited ${code}: ${out}`));
+      else resolve(Number(process.hrtime.bigint() - t0) / 1e6);
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const release = await takeSystemPathLock();
+  const channel = takeFixedChannel();
+  const broker = await startBroker({ script: basicScript });
+  try {
+    channel.write({ socketName: broker.socketName, token: broker.token });
+    const bare: number[] = [];
+    const status: number[] = [];
+    for (let i = 0; i < ROUNDS + 3; i++) {
+      const req = JSON.stringify({ version: 1, requestId: `bench-${i}`, method: 'status', deadlineAtMillis: Date.now() + 10000, args: {} });
+      const a = await timed(process.execPath, ['-e', '0']);
+      const b = await timed(BIN, ['status', '--request-json', req]);
+      // The first rounds warm the file cache.
+      if (i >= 3) {
+        bare.push(a);
+        status.push(b);
+      }
+    }
+    const ratio = median(status) / median(bare);
+    process.stdout.write(
+      `node -e 0        median ${median(bare).toFixed(1)} ms\n` +
+        `browser status   median ${median(status).toFixed(1)} ms (round trip to the stand-in broker)\n` +
+        `ratio            ${ratio.toFixed(2)} (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'NOT met'}\n`,
+    );
+  } finally {
+    await broker.close();
+    channel.restore();
+    release();
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`bench failed: ${err.message}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,63 @@
+// The command `browser` against a stand-in browser broker on a real abstract
+// socket: a few methods, a cancel, a refused request and a refused reply.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { basicScript, envelopeFor, startBroker } from '../standins/browser-broker/broker';
+import { takeFixedChannel } from '../standins/browser-broker/fixed-channel';
+import { takeSystemPathLock } from '../testing/system-lock';
+
+const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
+
+function browser(args: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(BIN, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => {
+      const shown = args.map((a) => (a.startsWith('{') ? `'${a}'` : a)).join(' ');
+      process.stdout.write(`$ browser ${shown}\n${out}${err ? `[stderr] ${err}` : ''}[exit ${code}]\n\n`);
+      resolve();
+    });
+  });
+}
+
+const request = (method: string, fields: Record<string, unknown>) =>
+  JSON.stringify({ version: 1, requestId: `demo-${method}`, method, deadlineAtMillis: Date.now() + 10000, ...fields });
+
+async function main(): Promise<void> {
+  const release = await takeSystemPathLock();
+  const channel = takeFixedChannel();
+  const broker = await startBroker({
+    script: (frame, b) =>
+      // One request gets a reply for another request id, which must never be shown.
+      frame.json?.request?.requestId === 'demo-scroll' ? { line: envelopeFor(frame, { requestId: 'not-yours' }) } : basicScript(frame, b),
+  });
+  try {
+    channel.write({ socketName: broker.socketName, token: broker.token });
+    process.stdout.write(`stand-in broker on abstract socket @${broker.socketName}; channel file ${channel.file}\n\n`);
+    await browser(['--version']);
+    await browser(['status', '--request-json', request('status', { args: {} })]);
+    await browser(['open', '--request-json', request('open', { owner: 'ai', args: { url: 'https://example.org/' } })]);
+    await browser(['close', '--request-json', request('close', { owner: 'ai', sessionGeneration: 3, controlGeneration: 1, args: {} })]);
+    await browser(['cancel', '--request-id', 'demo-open']);
+    process.stdout.write('# a request that fails its check never reaches the broker:\n');
+    await browser(['status', '--request-json', request('status', { args: {}, taskId: 'not an id' })]);
+    process.stdout.write('# a reply for another request is refused: one cancel frame, then UNKNOWN:\n');
+    await browser([
+      'scroll', '--request-json',
+      request('scroll', { owner: 'ai', sessionGeneration: 3, controlGeneration: 1, args: { direction: 'down' } }),
+    ]);
+    process.stdout.write(`frames the broker received: ${broker.frames.map((f) => f.json?.op ?? '?').join(', ')}\n`);
+  } finally {
+    await broker.close();
+    channel.restore();
+    release();
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`demo failed: ${err.message}\n`);
+  process.exitCode = 1;
+});
