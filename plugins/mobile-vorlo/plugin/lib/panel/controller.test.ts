@@ -21,7 +21,8 @@ function setup(routes: Parameters<typeof fakeFetch>[0], extra: Partial<Controlle
     urlCreate: () => `blob:${++urls.made}`,
     urlRevoke: (u) => urls.revoked.push(u),
     getVideo: () => (extra.noVideo ? null : (video as never)),
-    initWaitTimeoutMs: 80,
+    // long enough that no gate fires on a loaded machine unless a test asks for it
+    initWaitTimeoutMs: 60000,
     retryPauseMs: 5,
     onChange: (s) => snaps.push(s),
     ...extra,
@@ -139,7 +140,7 @@ test('stream intake', async (t) => {
   });
 
   await t.test('the init gate: nothing at all, then half a box, then a later start plays', async () => {
-    const h = await playing();
+    const h = await playing({}, { initWaitTimeoutMs: 80 });
     h.made[0].open();
     assert.ok(h.ctl.state().initWaitTimer !== null);
     await tick(120);
@@ -151,7 +152,7 @@ test('stream intake', async (t) => {
     assert.equal(s.metadata, null);
 
     const second = new FakeReader();
-    const h2 = setup({ '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': [{ status: 200, reader: second }, { status: 200, reader: new FakeReader() }] });
+    const h2 = setup({ '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': [{ status: 200, reader: second }, { status: 200, reader: new FakeReader() }] }, { initWaitTimeoutMs: 80 });
     await h2.ctl.discover();
     await h2.ctl.start();
     h2.made[0].open();
@@ -176,7 +177,7 @@ test('stream intake', async (t) => {
   });
 
   await t.test('the pre-init cap ends the attempt', async () => {
-    const h = await playing({}, { initWaitTimeoutMs: 60000 });
+    const h = await playing();
     h.made[0].open();
     for (let i = 0; i < 420; i++) h.reader.push(box('free', [i & 0xff]));
     h.reader.end();
@@ -478,4 +479,27 @@ test('input', async (t) => {
     assert.deepEqual(bodies[0], { action: 'home', tab: TAB });
     await h.ctl.dispose();
   });
+});
+
+test('a rotate whose stream end arrives before its answer still reconnects', async () => {
+  let answerRotate!: () => void;
+  const h = await playing({
+    '/mobile-vorlo/rotate': { status: 200, body: { ok: true, rotated: true }, wait: new Promise<void>((r) => (answerRotate = r)) },
+    '/mobile-vorlo/stream': [{ status: 200, reader: new FakeReader() }, { status: 200, reader: new FakeReader() }],
+  });
+  const first = h.ctl.state().reader as FakeReader;
+  h.made[0].open();
+  first.push(concat(initSegment(), mediaSegment(1)));
+  await settle();
+  const p = h.ctl.rotateDisplay();
+  first.end(); // the host stops the stream while the rotate answer is on its way
+  await settle();
+  assert.equal(h.ctl.state().phase, 'stopped');
+  answerRotate();
+  await p;
+  assert.equal(h.starts().length, 2);
+  assert.equal(h.ctl.state().phase, 'playing');
+  assert.equal(h.ctl.state().taskNote, '');
+  assert.equal(h.stops().length, 0);
+  await h.ctl.dispose();
 });

@@ -554,10 +554,10 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
         emit();
         return;
       }
-      // the bridge and the host ended the stream themselves: no stop
-      const wasCurrent = !!s && alive(s);
+      // the bridge and the host ended the stream themselves: no stop. Its end
+      // may have reached the reader before this answer; reconnect all the same.
       endForAction(s);
-      if (wasCurrent) {
+      if (!current || current.ended) {
         st.phase = 'ready';
         emit();
         await beginSession(REFRESH_START_RETRIES);

@@ -49,6 +49,8 @@ export interface Route {
   hang?: boolean;
   /** Fails like a network error. */
   fail?: boolean;
+  /** Answers only once this settles. */
+  wait?: Promise<void>;
 }
 
 type Handler = (req: Sent) => Route | Route[];
@@ -60,6 +62,10 @@ export function answer(route: Route, req: Sent, init: RequestOptions): Promise<A
       const sig = init.signal as AbortSignal | undefined;
       if (sig) sig.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
     });
+  }
+  if (route.wait) {
+    const w = route.wait;
+    return w.then(() => answer({ ...route, wait: undefined }, req, init));
   }
   const text = typeof route.body === 'string' ? route.body : route.body === undefined ? '' : JSON.stringify(route.body);
   return Promise.resolve({

@@ -20,8 +20,8 @@ export function previewAspectRatio(metadata: unknown, videoWidth?: unknown, vide
 }
 
 /** Key payloads of the back and home buttons on `/mobile-vorlo/input`. */
-export const KEY_BACK = { action: 'back' };
-export const KEY_HOME = { action: 'home' };
+export const KEY_BACK = { action: 'key', key: 'back' };
+export const KEY_HOME = { action: 'key', key: 'home' };
 
 const STYLE_RULES = [
   '@media (prefers-reduced-motion: reduce) {',
