@@ -92,7 +92,7 @@ test('a bundle waits for its inject services and is refused for a bad patch', as
   }
 });
 
-test('defineTool checks the spec and the result check is exact', () => {
+test('defineTool checks the tool definition and the result check is exact', () => {
   const base = {
     name: 't',
     description: 'd',
