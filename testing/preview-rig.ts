@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { createStreamHandlers, rendezvousProvider, ROUTE_TABLE, type StreamDeps, type StreamHandlers } from '../plugins/mobile-vorlo/plugin/lib/stream';
 import { startHostEndpoints, type HostEndpoints, type HostEndpointsOptions } from '../standins/host-endpoints/host-endpoints';
 import { createConnectionService, type ConnectionStandin } from '../standins/zod/connection';
@@ -152,3 +153,20 @@ export function waitFor(cond: () => boolean, ms = 2000, what = 'condition'): Pro
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A rig starter for one test file: every rig it starts is checked for leaked
+ * host tokens and closed when the file ends.
+ */
+export function rigsForFile(): (opts?: RigOptions) => Promise<PreviewRig> {
+  const rigs: PreviewRig[] = [];
+  after(async () => {
+    for (const r of rigs) assertNoHostSecrets(r);
+    await Promise.all(rigs.map((r) => r.close()));
+  });
+  return async (opts = {}) => {
+    const r = await startPreviewRig(opts);
+    rigs.push(r);
+    return r;
+  };
+}

@@ -1,17 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
-import { assertNoHostSecrets, sleep, startPreviewRig, waitFor, type PreviewRig, type RigOptions } from '../../../../../testing/preview-rig';
+import { test } from 'node:test';
+import { rigsForFile, sleep, waitFor } from '../../../../../testing/preview-rig';
 
-const rigs: PreviewRig[] = [];
-async function rig(opts: RigOptions = {}): Promise<PreviewRig> {
-  const r = await startPreviewRig(opts);
-  rigs.push(r);
-  return r;
-}
-after(async () => {
-  for (const r of rigs) assertNoHostSecrets(r);
-  await Promise.all(rigs.map((r) => r.close()));
-});
+const rig = rigsForFile();
 
 async function readAll(res: AsyncIterable<unknown>): Promise<Buffer> {
   const chunks: Buffer[] = [];

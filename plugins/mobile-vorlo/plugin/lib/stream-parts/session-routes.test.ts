@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { createConnectionService } from '../../../../../standins/zod/connection';
 import { startHostEndpoints } from '../../../../../standins/host-endpoints/host-endpoints';
-import { assertNoHostSecrets, sleep, startPreviewRig, waitFor, type PreviewRig } from '../../../../../testing/preview-rig';
+import { rigsForFile, sleep, waitFor } from '../../../../../testing/preview-rig';
 
-const rigs: PreviewRig[] = [];
-async function rig(opts: Parameters<typeof startPreviewRig>[0] = {}): Promise<PreviewRig> {
-  const r = await startPreviewRig(opts);
-  rigs.push(r);
-  return r;
-}
-after(async () => {
-  for (const r of rigs) assertNoHostSecrets(r);
-  await Promise.all(rigs.map((r) => r.close()));
-});
+const rig = rigsForFile();
 
 function gate() {
   let open!: () => void;
