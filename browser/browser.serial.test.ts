@@ -365,3 +365,80 @@ test('SIGTERM during the exchange', async (t) => {
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', 'RUNNING', null, CU('event_wait', 'invalid_runtime_receipt'))));
   });
 });
+
+// The host app's broker binds the exact abstract name: prove the built command
+// against a listener in another language, and that the padded name is another socket.
+const PY_RECORDER = `
+import socket, sys
+s = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+addr = b"\\0" + sys.argv[1].encode()
+if sys.argv[2] == "pad":
+    addr = addr.ljust(108, b"\\0")
+s.bind(addr)
+s.listen(1)
+print("ready", flush=True)
+s.settimeout(8)
+try:
+    c, _ = s.accept()
+except OSError:
+    sys.exit(0)
+buf = b""
+while b"\\n" not in buf:
+    d = c.recv(4096)
+    if not d: break
+    buf += d
+sys.stdout.write(buf.decode())
+sys.stdout.flush()
+c.close()
+`;
+
+test('the built command against a python listener', async (t) => {
+  for (const [form, pad] of [['exact', false], ['padded', true]] as const) {
+    await t.test(`${form} name`, async () => {
+      const name = `py-browser-${process.pid}-${form}`;
+      const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let heard = '';
+      await new Promise<void>((resolve) => py.stdout.once('data', () => resolve()));
+      py.stdout.on('data', (d) => (heard += d));
+      channel.write({ socketName: name, token: broker.token });
+      try {
+        const req = request('status');
+        const r = await run(['status', '--request-json', J(req)]);
+        if (pad) {
+          assert.match(r.stdout, /"code":"CHANNEL_UNAVAILABLE"/);
+          assert.equal(heard, '');
+        } else {
+          await new Promise((resolve) => py.once('close', resolve));
+          const frame = JSON.parse(heard);
+          assert.equal(frame.token, broker.token);
+          assert.equal(frame.request.requestId, req.requestId);
+        }
+      } finally {
+        py.kill();
+        channel.write({ socketName: broker.socketName, token: broker.token });
+      }
+    });
+  }
+});
+
+test('a runtime that pads abstract names is refused before the channel file is read', async () => {
+  channel.remove();
+  try {
+    // The launcher reads the libuv version once; an older one is reported plainly.
+    const child = spawn(
+      process.execPath,
+      ['-e', `Object.defineProperty(process.versions, 'uv', { value: '1.46.0' }); process.argv.splice(1, 0, ${J(BIN)}); require(${J(BIN)})`, 'status', '--request-json', J(request('status'))],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    assert.equal(out, '');
+    assert.equal(err, 'browser: Node.js 22 or later is needed to reach the browser channel\n');
+    assert.equal(code, 2);
+  } finally {
+    channel.write({ socketName: broker.socketName, token: broker.token });
+  }
+});

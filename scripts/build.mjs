@@ -36,7 +36,7 @@ const RULES = [
 // Non-TypeScript files under these folders ship as they are.
 const COPY_ROOTS = ['relay', 'plugins', 'browser', 'zod-compat', 'zod-renderer', 'process-shims'];
 
-const NODE_TARGET = 'node20';
+const NODE_TARGET = 'node22';
 // Older system web views: keep page code within ES2017.
 const PAGE_TARGET = ['es2017', 'chrome61', 'firefox60', 'safari11'];
 

@@ -7,8 +7,9 @@
 //   node scripts/test.mjs               everything
 //   node scripts/test.mjs relay browser only test files under these folders
 //                                       (still builds and type-checks all)
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,12 +32,63 @@ function findTests(rel, acc) {
   return acc;
 }
 
+// A libuv that pads abstract socket names cannot reach a peer bound to the
+// exact name; prove the runtime against a listener in another language.
+const PY_LISTENER = `
+import socket, sys
+s = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+s.bind(b"\\0" + sys.argv[1].encode())
+s.listen(1)
+print("ready", flush=True)
+s.settimeout(10)
+try:
+    s.accept()[0].close()
+except OSError:
+    pass
+`;
+
+async function runtimeReachesExactAbstractNames() {
+  const name = `vorlo-test-preflight-${process.pid}`;
+  const py = spawn('python3', ['-c', PY_LISTENER, name], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const ready = await new Promise((resolve) => {
+      py.stdout.once('data', () => resolve(true));
+      py.once('exit', () => resolve(false));
+      py.once('error', () => resolve(false));
+    });
+    if (!ready) throw new Error('python3 could not bind an abstract socket');
+    return await new Promise((resolve) => {
+      const sock = net.connect({ path: `\0${name}` });
+      sock.once('connect', () => {
+        sock.destroy();
+        resolve(true);
+      });
+      sock.once('error', () => resolve(false));
+    });
+  } finally {
+    py.kill();
+  }
+}
+
 const filters = process.argv.slice(2);
 const node = process.execPath;
+
+process.stdout.write(`node ${process.version}, libuv ${process.versions.uv}\n`);
+if (!(await runtimeReachesExactAbstractNames())) {
+  process.stderr.write(
+    `this Node's libuv ${process.versions.uv} pads abstract socket names: the browser channel is unreachable; run the tests on the Node that npm ci brings\n`,
+  );
+  process.exit(1);
+}
 
 if (run(node, ['scripts/build.mjs']) !== 0) process.exit(1);
 if (run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']) !== 0) {
   process.stderr.write('type check failed\n');
+  process.exit(1);
+}
+// One formatter and linter for the whole tree; warnings are advice, errors fail.
+if (run(node, ['node_modules/@biomejs/biome/bin/biome', 'ci', '--diagnostic-level=error', '.']) !== 0) {
+  process.stderr.write('format or lint check failed (npm run format fixes the format)\n');
   process.exit(1);
 }
 

@@ -28,7 +28,7 @@ log('start');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const write = (stream, data) => new Promise((r) => stream.write(data, r));
 
-(async () => {
+void (async () => {
   if (answer.hang) {
     setInterval(() => {}, 1 << 30);
     return;

@@ -128,28 +128,22 @@ test('one frame exchange', async (t) => {
   });
 });
 
-/** Whether this runtime pads abstract socket addresses to the full length. */
-async function runtimePadsAbstractAddresses(): Promise<boolean> {
-  const b = await startBroker();
-  try {
-    const table = fs.readFileSync('/proc/net/unix', 'latin1');
-    const line = table.split('\n').find((l) => l.includes(`@${b.socketName}`)) ?? '';
-    return !line.trimEnd().endsWith(`@${b.socketName}`);
-  } finally {
-    await b.close();
-  }
-}
-
 // Two Node ends that pad alike would talk to each other; the host app's broker
 // binds the exact address, so prove the client against another language.
 const PY_LISTENER = `
 import socket, sys
 s = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
-s.bind(b"\\0" + sys.argv[1].encode())
+addr = b"\\0" + sys.argv[1].encode()
+if sys.argv[2] == "pad":
+    addr = addr.ljust(108, b"\\0")
+s.bind(addr)
 s.listen(1)
 print("ready", flush=True)
 s.settimeout(5)
-c, _ = s.accept()
+try:
+    c, _ = s.accept()
+except OSError:
+    sys.exit(0)
 buf = b""
 while b"\\n" not in buf:
     d = c.recv(4096)
@@ -159,21 +153,20 @@ c.sendall(b'{"version":1,"requestId":"py","code":"OK","echo":' + str(len(buf)).e
 c.close()
 `;
 
-test('exact-length abstract address against a python listener', async (t) => {
-  const pads = await runtimePadsAbstractAddresses();
-  const name = `py-broker-${process.pid}`;
-  const py = spawn('python3', ['-c', PY_LISTENER, name], { stdio: ['ignore', 'pipe', 'inherit'] });
-  after(() => {
-    if (py.exitCode === null) py.kill();
+// The python listener binds either the exact name or the name padded with NUL
+// bytes to the full address length; only the exact one may get the frame.
+for (const [form, padded, want] of [
+  ['exact-length', false, 'reply'],
+  ['padded', true, 'preconnect'],
+] as const) {
+  test(`a python listener on the ${form} abstract address`, async () => {
+    const name = `py-broker-${process.pid}-${form}`;
+    const py = spawn('python3', ['-c', PY_LISTENER, name, padded ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    after(() => {
+      if (py.exitCode === null) py.kill();
+    });
+    await new Promise<void>((resolve) => py.stdout.once('data', () => resolve()));
+    const out = await connectFrame({ op: 'cancel', requestId: 'py' }, { version: 1, socketName: name, token: TOKEN }, 2000);
+    assert.equal(out.kind, want);
   });
-  await new Promise<void>((resolve) => py.stdout.once('data', () => resolve()));
-  const out = await connectFrame({ op: 'cancel', requestId: 'py' }, { version: 1, socketName: name, token: TOKEN }, 2000);
-  if (pads) {
-    // This runtime's libuv writes the name padded with NUL bytes to the full
-    // address length, so it names another socket than the listener's.
-    t.todo('this Node pads abstract socket addresses; the client cannot reach an exact-length listener');
-    assert.equal(out.kind, 'preconnect');
-    return;
-  }
-  assert.equal(out.kind, 'reply');
-});
+}

@@ -34,6 +34,18 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
   return { kind: 'method', method, text: argv[2] };
 }
 
+/** libuv before 1.48 pads abstract socket names to the full address length. */
+export function runtimeReachesChannel(uv: string = process.versions.uv ?? ''): boolean {
+  const m = /^(\d+)\.(\d+)/.exec(uv);
+  if (!m) return false;
+  const major = Number(m[1]);
+  return major > 1 || (major === 1 && Number(m[2]) >= 48);
+}
+
+function requireRuntime(): void {
+  if (!runtimeReachesChannel()) throw new Error(M.MSG_RUNTIME_TOO_OLD);
+}
+
 /** 24 lowercase hexadecimal digits from 12 secure random bytes. */
 export function freshRequestId(): string {
   return randomBytes(12).toString('hex');
@@ -88,6 +100,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     return;
   }
   if (first === 'cancel') {
+    requireRuntime();
     let requestId: string;
     let config: ChannelConfig;
     try {
@@ -112,6 +125,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   // The channel file is read only after the request has passed its check.
   const request = validateRequest(parsed.method, parsed.text);
   const requestId = request.requestId as string;
+  requireRuntime();
   let result: unknown;
   try {
     const config = readChannelConfig(channelFile);

@@ -32,6 +32,9 @@ export const msgControlApproval = (action: string): string =>
   `control ${action} requires a 32-character lowercase hexadecimal approvalId`;
 export const MSG_CONTROL_ACTION = 'control action must be request, status, or cancel';
 
+/** Older libuv pads abstract socket names, so the broker's exact name is unreachable. */
+export const MSG_RUNTIME_TOO_OLD = 'Node.js 22 or later is needed to reach the browser channel';
+
 // Channel file; callers turn these into envelopes and never show them.
 export const MSG_CHANNEL_UNAVAILABLE = 'channel configuration is unavailable';
 export const MSG_CHANNEL_INVALID = 'channel configuration is invalid';

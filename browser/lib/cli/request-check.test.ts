@@ -64,6 +64,7 @@ const CASES: Array<[string, string, string, string | null]> = [
   ['deadline now + 60000', 'status', J(base({ deadlineAtMillis: NOW + 60000 })), null],
   ['deadline now + 60001', 'status', J(base({ deadlineAtMillis: NOW + 60001 })), 'deadlineAtMillis must be within the next 60 seconds'],
   ['deadline fractional', 'status', J(base({ deadlineAtMillis: NOW + 1.5 })), 'deadlineAtMillis must be within the next 60 seconds'],
+  // biome-ignore lint/correctness/noPrecisionLoss: the point is a number past 2^53
   ['deadline beyond 2^53-1', 'status', J(base({ deadlineAtMillis: 9007199254740993 })), 'deadlineAtMillis must be within the next 60 seconds'],
   ['args array', 'status', J(base({ args: [] })), 'args must be a JSON object'],
   ['args missing', 'status', J({ version: 1, requestId: 'r', method: 'status', deadlineAtMillis: NOW + 1 }), 'args must be a JSON object'],

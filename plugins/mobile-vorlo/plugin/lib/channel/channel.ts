@@ -438,7 +438,9 @@ export class VorloChannel {
     const gather = (sink: Buffer[], which: 'out' | 'err') => (chunk: Buffer | string) => {
       if (job.settled) return;
       const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-      const total = which === 'out' ? (outBytes += buf.length) : (errBytes += buf.length);
+      if (which === 'out') outBytes += buf.length;
+      else errBytes += buf.length;
+      const total = which === 'out' ? outBytes : errBytes;
       if (total > OUTPUT_CAP_BYTES) {
         fail(
           'E_WRAPPER_NO_REPLY',

@@ -108,7 +108,8 @@ export class FakeSourceBuffer {
   buffered = { length: 0, start: (_i: number) => 0, end: (_i: number) => 0 };
   constructor(public type: string) {}
   addEventListener(t: string, fn: () => void) {
-    (this.listeners[t] ||= []).push(fn);
+    this.listeners[t] = this.listeners[t] ?? [];
+    this.listeners[t].push(fn);
   }
   removeEventListener(t: string, fn: () => void) {
     this.listeners[t] = (this.listeners[t] || []).filter((f) => f !== fn);
@@ -141,7 +142,8 @@ export function fakeMediaSource(supported: (type: string) => boolean = () => tru
       made.push(this);
     }
     addEventListener(t: string, fn: () => void) {
-      (this.listeners[t] ||= []).push(fn);
+      this.listeners[t] = this.listeners[t] ?? [];
+    this.listeners[t].push(fn);
     }
     removeEventListener(t: string, fn: () => void) {
       this.listeners[t] = (this.listeners[t] || []).filter((f) => f !== fn);

@@ -1,5 +1,6 @@
 // Page globals are reached through `window` at the moment they are used, so the
 // shipped script has no other outside input; Node tests run without a window.
+// biome-ignore lint/suspicious/noShadowRestrictedNames: typed loosely on purpose, the page supplies it
 declare const globalThis: any;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
