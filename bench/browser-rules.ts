@@ -18,19 +18,44 @@ function largest(method: string, fields: Record<string, unknown>, args: Record<s
 
 const deepPath = (i: number) => `${'dir/'.repeat(240)}file-${i}.txt`; // 241 segments each
 const header = (i: number) => [`x-bench-${i}`, 'v'.repeat(40)];
-const rule = { urlPattern: '*://*/api/*', stage: 'response', action: 'modify', responseCode: 200, headers: Object.fromEntries(Array.from({ length: 16 }, (_, i) => header(i))) };
+const rule = {
+  urlPattern: '*://*/api/*',
+  stage: 'response',
+  action: 'modify',
+  responseCode: 200,
+  headers: Object.fromEntries(Array.from({ length: 16 }, (_, i) => header(i))),
+};
 
 const CASES: Array<[string, string, string]> = [
-  ['upload request, 10 deep paths', 'upload', largest('upload', { ...AI, taskId: 't' }, {
-    action: 'request',
-    paths: Array.from({ length: 10 }, (_, i) => deepPath(i)),
-    acceptTypes: Array.from({ length: 20 }, () => 'application/x-'.padEnd(120, 'b')),
-    summary: 's'.repeat(160),
-  })],
+  [
+    'upload request, 10 deep paths',
+    'upload',
+    largest(
+      'upload',
+      { ...AI, taskId: 't' },
+      {
+        action: 'request',
+        paths: Array.from({ length: 10 }, (_, i) => deepPath(i)),
+        acceptTypes: Array.from({ length: 20 }, () => 'application/x-'.padEnd(120, 'b')),
+        summary: 's'.repeat(160),
+      },
+    ),
+  ],
   ['network rules, 8 x 16 headers', 'network', largest('network', AI, { action: 'rules', rules: Array(8).fill(rule) })],
-  ['dialog prompt, 4096 code points', 'event', largest('event', { ...AI, taskId: 't' }, {
-    action: 'resolve_dialog', eventId: H32, decision: 'prompt', promptText: '\u{1F600}'.repeat(2048) + '界'.repeat(2048),
-  })],
+  [
+    'dialog prompt, 4096 code points',
+    'event',
+    largest(
+      'event',
+      { ...AI, taskId: 't' },
+      {
+        action: 'resolve_dialog',
+        eventId: H32,
+        decision: 'prompt',
+        promptText: '\u{1F600}'.repeat(2048) + '界'.repeat(2048),
+      },
+    ),
+  ],
   ['evaluate, 8192 code units', 'debug', largest('debug', AI, { action: 'evaluate', expression: 'x'.repeat(8192) })],
 ];
 
@@ -61,5 +86,7 @@ const bare = bareStartMs();
 process.stdout.write(`node -e 0 start                     median ${bare.toFixed(1)} ms\n`);
 for (const [label, method, text] of CASES) {
   const us = perCheckMicros(method, text);
-  process.stdout.write(`${label.padEnd(36)}${us.toFixed(1).padStart(8)} us per check  (${((us / 1000 / bare) * 100).toFixed(2)}% of the start)\n`);
+  process.stdout.write(
+    `${label.padEnd(36)}${us.toFixed(1).padStart(8)} us per check  (${((us / 1000 / bare) * 100).toFixed(2)}% of the start)\n`,
+  );
 }

@@ -13,7 +13,9 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-channel-'));
-const pack = makeFakePack(path.join(dir, 'pack'), { default: { stdout: JSON.stringify({ v: 1, id: 'b', ok: true, data: { n: 1 } }) + '\n' } });
+const pack = makeFakePack(path.join(dir, 'pack'), {
+  default: { stdout: JSON.stringify({ v: 1, id: 'b', ok: true, data: { n: 1 } }) + '\n' },
+});
 const env = { MOBILE_VORLO_HOME: pack };
 
 async function overhead(calls: number): Promise<void> {

@@ -15,7 +15,9 @@ const STARTS = 7;
 const METADATA = { mime: 'video/mp4', width: FIXTURE_INFO.width, height: FIXTURE_INFO.height, sourceWidth: 720, sourceHeight: 1280 };
 
 async function main(): Promise<void> {
-  const rig = await startPreviewRig({ host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 150, metadata: METADATA } });
+  const rig = await startPreviewRig({
+    host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 150, metadata: METADATA },
+  });
   for (const r of webUiRoutes()) rig.web.register(r);
   const fixture = fs.readFileSync(FIXTURE_PATH);
   rig.web.register({
@@ -37,12 +39,19 @@ async function main(): Promise<void> {
       async ({ mb, chunks }) => {
         const mod = (window as any).__zodStandin.exportsOf('@local/mobile-vorlo');
         const file = new Uint8Array(await (await fetch('/bench/fixture.mp4')).arrayBuffer());
-        const segs = mod.createSegmentAssembler().push(file).filter((s: any) => s.kind === 'media');
+        const segs = mod
+          .createSegmentAssembler()
+          .push(file)
+          .filter((s: any) => s.kind === 'media');
         const one = segs.reduce((n: number, s: any) => n + s.bytes.length, 0);
         const rounds = Math.ceil((mb * 1024 * 1024) / one);
         const stream = new Uint8Array(one * rounds);
         let at = 0;
-        for (let r = 0; r < rounds; r++) for (const s of segs) { stream.set(s.bytes, at); at += s.bytes.length; }
+        for (let r = 0; r < rounds; r++)
+          for (const s of segs) {
+            stream.set(s.bytes, at);
+            at += s.bytes.length;
+          }
         const out: Array<{ chunk: number; mbps: number; segments: number }> = [];
         for (const chunk of chunks) {
           const a = mod.createSegmentAssembler();
@@ -57,7 +66,10 @@ async function main(): Promise<void> {
       { mb: STREAM_MB, chunks: CHUNKS },
     );
     process.stdout.write(`assembler throughput in Chromium on a ${(rates.bytes / 1048576).toFixed(1)} MB fMP4 stream:\n`);
-    for (const r of rates.out) process.stdout.write(`  chunks of ${String(r.chunk).padStart(6)} bytes: ${r.mbps.toFixed(0).padStart(6)} MB/s  (${r.segments} segments)\n`);
+    for (const r of rates.out)
+      process.stdout.write(
+        `  chunks of ${String(r.chunk).padStart(6)} bytes: ${r.mbps.toFixed(0).padStart(6)} MB/s  (${r.segments} segments)\n`,
+      );
 
     await page.click('[data-zod-tab="@local/mobile-vorlo"]');
     await page.waitForSelector('[data-mobile-vorlo-status-pill="ready"]');
@@ -85,7 +97,9 @@ async function main(): Promise<void> {
     }
     const sorted = [...times].sort((a, b) => a - b);
     process.stdout.write(`"开始预览" to the first decoded frame (${STARTS} starts, host paced at 4096 bytes / 150 ms):\n`);
-    process.stdout.write(`  median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms\n`);
+    process.stdout.write(
+      `  median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms\n`,
+    );
   } finally {
     await browser.close();
     await rig.close();

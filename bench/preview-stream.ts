@@ -35,10 +35,14 @@ function firstLine(child: ChildProcess): Promise<any> {
 }
 
 async function read(url: string, limit: number, headers: Record<string, string> = {}, pauseMs = 0): Promise<{ bytes: number; ms: number }> {
-  const child = spawn(process.execPath, [...TSX, path.join(ROOT, 'bench', 'parts', 'read-stream.ts'), url, String(limit), JSON.stringify(headers), String(pauseMs)], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...TSX, path.join(ROOT, 'bench', 'parts', 'read-stream.ts'), url, String(limit), JSON.stringify(headers), String(pauseMs)],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const r = await firstLine(child);
   if (r.error) throw new Error(r.error);
   return r;
@@ -49,17 +53,36 @@ const mbps = (r: { bytes: number; ms: number }) => r.bytes / (1024 * 1024) / (r.
 async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const startHost = async (pack: string, extra: string[]) => {
-    const child = spawn(process.execPath, [...TSX, path.join(ROOT, 'standins', 'host-endpoints', 'cli.ts'), '--pack', pack, '--media-bytes', String(8 << 20), '--chunk', '65536', '--loop', ...extra], {
-      cwd: ROOT,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        ...TSX,
+        path.join(ROOT, 'standins', 'host-endpoints', 'cli.ts'),
+        '--pack',
+        pack,
+        '--media-bytes',
+        String(8 << 20),
+        '--chunk',
+        '65536',
+        '--loop',
+        ...extra,
+      ],
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     children.push(child);
     return (await firstLine(child)) as { streamPort: number };
   };
   const pack = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-preview-'));
   let ports = await startHost(pack, []);
   const web = await startWebServer();
-  const handlers = createStreamHandlers({ controlProvider: rendezvousProvider(() => pack), connection: createConnectionService(), idleTimeoutMs: 60000 });
+  const handlers = createStreamHandlers({
+    controlProvider: rendezvousProvider(() => pack),
+    connection: createConnectionService(),
+    idleTimeoutMs: 60000,
+  });
   for (const r of ROUTE_TABLE) web.register({ kind: 'exact', path: r.path, handler: handlers[r.handler] });
   let control = readRendezvous(pack)!;
   // The reference hop: the host stream piped through this process by Node alone.
@@ -82,11 +105,17 @@ async function main(): Promise<void> {
     await fetch(`${web.origin}/mobile-vorlo/stream/stop?tab=${tab}`, { method: 'POST', headers: { origin: web.origin } });
   };
   const startDirect = async () => {
-    const res = await fetch(`http://127.0.0.1:${control.controlPort}/start`, { method: 'POST', headers: { authorization: `Bearer ${control.controlToken}` } });
+    const res = await fetch(`http://127.0.0.1:${control.controlPort}/start`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${control.controlToken}` },
+    });
     return ((await res.json()) as { stream: { sessionId: string; token: string } }).stream;
   };
   const stopDirect = async (sessionId: string) => {
-    await fetch(`http://127.0.0.1:${control.controlPort}/stop?sessionId=${sessionId}`, { method: 'POST', headers: { authorization: `Bearer ${control.controlToken}` } });
+    await fetch(`http://127.0.0.1:${control.controlPort}/stop?sessionId=${sessionId}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${control.controlToken}` },
+    });
   };
 
   try {
@@ -152,7 +181,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       `  read at ${mbps(slow).toFixed(0)} MiB/s; rss ${mib(base.rss)} -> max ${mib(maxRss)} MiB (+${mib(growth)}), heap ${mib(base.heapUsed)} -> max ${mib(maxHeap)} MiB\n`,
     );
-    process.stdout.write(`memory flat (rss growth under 32 MiB while ${SLOW_BYTES >> 20} MiB passed): ${growth < 32 * 1024 * 1024 ? 'YES' : 'NO'}\n`);
+    process.stdout.write(
+      `memory flat (rss growth under 32 MiB while ${SLOW_BYTES >> 20} MiB passed): ${growth < 32 * 1024 * 1024 ? 'YES' : 'NO'}\n`,
+    );
   } finally {
     await handlers.dispose();
     await web.close();

@@ -36,7 +36,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) for (const [, args, times] of series) times.push(await timeRun(args));
     for (const h of hosts) await h.stop();
     for (const [label, , times] of series) {
-      process.stdout.write(`${label.padEnd(30)} median ${median(times).toFixed(1)} ms  (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, n=${ROUNDS})\n`);
+      process.stdout.write(
+        `${label.padEnd(30)} median ${median(times).toFixed(1)} ms  (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, n=${ROUNDS})\n`,
+      );
     }
     const bare = median(series[0][2]);
     process.stdout.write(`ratio mailbox / bare start:         ${(median(series[1][2]) / bare).toFixed(2)} (target at most 1.25)\n`);

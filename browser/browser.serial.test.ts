@@ -3,7 +3,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import {
-  cancelReceiptFor, envelopeFor, legacyReceiptFor, startBroker, type Answer, type Broker, type BrokerFrame,
+  cancelReceiptFor,
+  envelopeFor,
+  legacyReceiptFor,
+  startBroker,
+  type Answer,
+  type Broker,
+  type BrokerFrame,
 } from '../standins/browser-broker/broker';
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
 import { EXAMPLES, exampleRequest } from './lib/rules/fixtures';
@@ -67,7 +73,10 @@ const request = (method: string, fields: Record<string, unknown> = {}, action?: 
   const ex = EXAMPLES.find((e) => e.method === method && (action === undefined || e.args.action === action || e.args.condition === action));
   if (!ex) throw new Error(`no example of ${method} ${action ?? ''}`);
   const requestId = `req-${Math.random().toString(36).slice(2, 10)}`;
-  return { ...exampleRequest(ex, Date.now(), requestId), deadlineAtMillis: Date.now() + 10000, ...fields } as unknown as Record<string, unknown> & {
+  return { ...exampleRequest(ex, Date.now(), requestId), deadlineAtMillis: Date.now() + 10000, ...fields } as unknown as Record<
+    string,
+    unknown
+  > & {
     requestId: string;
   };
 };
@@ -110,7 +119,8 @@ test('command-line forms', async (t) => {
     ['serve', ['serve', 'list'], '', 'browser: browser serve is not available\n', 2],
     ['serve child', ['--serve-child', '/nowhere.json'], '', 'browser: browser serve is not available\n', 2],
   ];
-  const usage = /^\{"version":1,"requestId":"[0-9a-f]{24}","code":"CLI_USAGE","executed":false,"sessionGeneration":null,"controlGeneration":null,"state":"CLOSED","owner":null,"data":\{\}\}\n$/;
+  const usage =
+    /^\{"version":1,"requestId":"[0-9a-f]{24}","code":"CLI_USAGE","executed":false,"sessionGeneration":null,"controlGeneration":null,"state":"CLOSED","owner":null,"data":\{\}\}\n$/;
   for (const [name, args] of [
     ['cancel alone', ['cancel']],
     ['cancel with 65 characters', ['cancel', '--request-id', 'a'.repeat(65)]],
@@ -217,7 +227,10 @@ test('request runs', async (t) => {
     const n = broker.frames.length;
     const r = await run(['status', '--request-json', J(req)]);
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', null, null, CU('dispatch'))));
-    assert.deepEqual(framesSince(n).map((f) => f.op), ['request', 'cancel']);
+    assert.deepEqual(
+      framesSince(n).map((f) => f.op),
+      ['request', 'cancel'],
+    );
   });
 
   const refusedReplies: Array<[string, (f: BrokerFrame) => Answer]> = [
@@ -238,7 +251,10 @@ test('request runs', async (t) => {
       assert.equal(r.code, 0);
       await settle();
       const frames = framesSince(n);
-      assert.deepEqual(frames.map((f) => f.op), ['request', 'cancel']);
+      assert.deepEqual(
+        frames.map((f) => f.op),
+        ['request', 'cancel'],
+      );
       assert.deepEqual(frames[1], { version: 1, token: broker.token, op: 'cancel', requestId: req.requestId });
     });
   }
@@ -251,16 +267,35 @@ test('request runs', async (t) => {
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', null, null, CU())));
     assert.ok(r.ms < 700 + 1500 + 400, `took ${r.ms} ms`);
     assert.ok(r.ms >= 700, `took ${r.ms} ms`);
-    assert.deepEqual(framesSince(n).map((f) => f.op), ['request', 'cancel']);
+    assert.deepEqual(
+      framesSince(n).map((f) => f.op),
+      ['request', 'cancel'],
+    );
   });
 });
 
 test('browser cancel', async (t) => {
   const cases: Array<[string, (f: BrokerFrame) => Answer, (id: string, f: BrokerFrame) => unknown]> = [
-    ['a cancel receipt is printed as received', (f) => ({ line: { ...cancelReceiptFor(f), owner: 'human' } }), (_id, f) => ({ ...cancelReceiptFor(f), owner: 'human' })],
-    ['a legacy receipt with extra keys is printed as received', (f) => ({ line: legacyReceiptFor(f, { note: 'old broker' }) }), (_id, f) => legacyReceiptFor(f, { note: 'old broker' })],
-    ['a receipt with a wrong kind is invalid', (f) => ({ line: cancelReceiptFor(f, { receiptKind: 'other' }) }), (id) => nine(id, 'UNKNOWN', 'RUNNING', null, CU('transport', 'invalid_runtime_receipt'))],
-    ['an object that is no receipt', () => ({ line: { hello: 1 } }), (id) => nine(id, 'UNKNOWN', 'RUNNING', null, CU('transport', 'invalid_runtime_receipt'))],
+    [
+      'a cancel receipt is printed as received',
+      (f) => ({ line: { ...cancelReceiptFor(f), owner: 'human' } }),
+      (_id, f) => ({ ...cancelReceiptFor(f), owner: 'human' }),
+    ],
+    [
+      'a legacy receipt with extra keys is printed as received',
+      (f) => ({ line: legacyReceiptFor(f, { note: 'old broker' }) }),
+      (_id, f) => legacyReceiptFor(f, { note: 'old broker' }),
+    ],
+    [
+      'a receipt with a wrong kind is invalid',
+      (f) => ({ line: cancelReceiptFor(f, { receiptKind: 'other' }) }),
+      (id) => nine(id, 'UNKNOWN', 'RUNNING', null, CU('transport', 'invalid_runtime_receipt')),
+    ],
+    [
+      'an object that is no receipt',
+      () => ({ line: { hello: 1 } }),
+      (id) => nine(id, 'UNKNOWN', 'RUNNING', null, CU('transport', 'invalid_runtime_receipt')),
+    ],
     ['nothing', () => ({ close: true }), (id) => nine(id, 'UNKNOWN', 'RUNNING', null, CU())],
   ];
   for (const [name, answer, want] of cases) {
@@ -289,19 +324,26 @@ test('SIGTERM during the exchange', async (t) => {
     assert.equal(r.code, 0);
     assert.ok(r.ms < 2000);
     await settle();
-    assert.deepEqual(framesSince(n).map((f) => f.op), ['request']);
+    assert.deepEqual(
+      framesSince(n).map((f) => f.op),
+      ['request'],
+    );
     assert.equal(await Promise.race([broker.frames[n].closed.then(() => true), settle().then(() => false)]), true);
   });
 
   await t.test('click: one fallback cancel, UNKNOWN from its receipt', async () => {
-    script = (f) => (f.json.op === 'cancel' ? { line: cancelReceiptFor(f, { cancelStage: 'dispatch', reason: 'request_in_flight' }) } : { silent: true });
+    script = (f) =>
+      f.json.op === 'cancel' ? { line: cancelReceiptFor(f, { cancelStage: 'dispatch', reason: 'request_in_flight' }) } : { silent: true };
     const req = request('click');
     const n = broker.frames.length;
     const r = await run(['click', '--request-json', J(req)], (f, child) => {
       if (f.json?.op === 'request') child.kill('SIGTERM');
     });
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', null, null, CU('dispatch'))));
-    assert.deepEqual(framesSince(n).map((f) => f.op), ['request', 'cancel']);
+    assert.deepEqual(
+      framesSince(n).map((f) => f.op),
+      ['request', 'cancel'],
+    );
   });
 
   /** A broker that holds the wait open until its cancel frame, then answers both. */
@@ -321,24 +363,37 @@ test('SIGTERM during the exchange', async (t) => {
     if (f.json?.op === 'request') child.kill('SIGTERM');
   };
 
-  await t.test('wait, receipt confirmed: the broker\'s CANCELLED reply is printed', async () => {
-    const cancelled = (f: BrokerFrame) => envelopeFor(f, { code: 'CANCELLED', executed: false, state: 'IDLE', data: { waitScope: 'page' } });
-    waitBroker((f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }), (f) => ({ line: cancelled(f) }));
+  await t.test("wait, receipt confirmed: the broker's CANCELLED reply is printed", async () => {
+    const cancelled = (f: BrokerFrame) =>
+      envelopeFor(f, { code: 'CANCELLED', executed: false, state: 'IDLE', data: { waitScope: 'page' } });
+    waitBroker(
+      (f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }),
+      (f) => ({ line: cancelled(f) }),
+    );
     const req = request('wait', {}, 'text');
     const n = broker.frames.length;
     const r = await run(['wait', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(cancelled(broker.frames[n])));
-    assert.deepEqual(framesSince(n).map((f) => f.op), ['request', 'cancel']);
+    assert.deepEqual(
+      framesSince(n).map((f) => f.op),
+      ['request', 'cancel'],
+    );
   });
 
   await t.test('wait, receipt confirmed, refused reply: UNKNOWN from the receipt, no second cancel', async () => {
-    waitBroker((f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }), (f) => ({ line: envelopeFor(f, { requestId: 'wrong' }) }));
+    waitBroker(
+      (f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }),
+      (f) => ({ line: envelopeFor(f, { requestId: 'wrong' }) }),
+    );
     const req = request('wait', {}, 'text');
     const n = broker.frames.length;
     const r = await run(['wait', '--request-json', J(req)], sigtermOnRequest);
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', null, null, CU('condition_wait'))));
     await settle();
-    assert.deepEqual(framesSince(n).map((f) => f.op), ['request', 'cancel']);
+    assert.deepEqual(
+      framesSince(n).map((f) => f.op),
+      ['request', 'cancel'],
+    );
   });
 
   await t.test('wait, cancel unanswered: UNKNOWN RUNNING within 1500 ms, one cancel frame', async () => {
@@ -355,7 +410,10 @@ test('SIGTERM during the exchange', async (t) => {
     assert.equal(r.stdout, line(nine(req.requestId, 'UNKNOWN', 'RUNNING', null, CU())));
     assert.ok(Date.now() - signalled < 1500 + 400, `took ${Date.now() - signalled} ms`);
     await settle();
-    assert.deepEqual(framesSince(n).map((f) => f.op), ['request', 'cancel']);
+    assert.deepEqual(
+      framesSince(n).map((f) => f.op),
+      ['request', 'cancel'],
+    );
   });
 
   await t.test('event wait, cancel answered by a non-receipt: UNKNOWN RUNNING with its data', async () => {
@@ -393,7 +451,10 @@ c.close()
 `;
 
 test('the built command against a python listener', async (t) => {
-  for (const [form, pad] of [['exact', false], ['padded', true]] as const) {
+  for (const [form, pad] of [
+    ['exact', false],
+    ['padded', true],
+  ] as const) {
     await t.test(`${form} name`, async () => {
       const name = `py-browser-${process.pid}-${form}`;
       const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -427,7 +488,13 @@ test('a runtime that pads abstract names is refused before the channel file is r
     // The launcher reads the libuv version once; an older one is reported plainly.
     const child = spawn(
       process.execPath,
-      ['-e', `Object.defineProperty(process.versions, 'uv', { value: '1.46.0' }); process.argv.splice(1, 0, ${J(BIN)}); require(${J(BIN)})`, 'status', '--request-json', J(request('status'))],
+      [
+        '-e',
+        `Object.defineProperty(process.versions, 'uv', { value: '1.46.0' }); process.argv.splice(1, 0, ${J(BIN)}); require(${J(BIN)})`,
+        'status',
+        '--request-json',
+        J(request('status')),
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';

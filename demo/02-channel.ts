@@ -19,7 +19,9 @@ const script: HostScript = {
 
 function show(title: string, r: ChannelResult): void {
   process.stdout.write(`\n# ${title}\n`);
-  process.stdout.write(`ok=${r.ok} code=${r.code} exit=${r.exitCode} retryable=${r.retryable} queuedMs=${r.queuedMs} timeoutMs=${r.timeoutMs}\n`);
+  process.stdout.write(
+    `ok=${r.ok} code=${r.code} exit=${r.exitCode} retryable=${r.retryable} queuedMs=${r.queuedMs} timeoutMs=${r.timeoutMs}\n`,
+  );
   process.stdout.write(`${describe(r)}\n`);
 }
 
@@ -42,9 +44,15 @@ async function main(): Promise<void> {
     show('the host takes the request and never answers', await channel.call('ui.tap', { x: 1, y: 2 }, { timeoutMs: 1000 }));
     show('a relative --out refused by the host entry', await channel.call('screen.capture', {}, { out: 'shot.png' }));
     show('an ask payload that breaks the rules', await channel.ask({ question: '去哪里', options: ['只有一个'] }));
-    const gone = new VorloChannel({ env: { MOBILE_VORLO_HOME: path.join(dir, 'missing') }, mountFile: path.join(dir, 'none.json'), platform: 'win32' });
+    const gone = new VorloChannel({
+      env: { MOBILE_VORLO_HOME: path.join(dir, 'missing') },
+      mountFile: path.join(dir, 'none.json'),
+      platform: 'win32',
+    });
     show('no pack', await gone.call('ui.snapshot'));
-    process.stdout.write(`\nrequests the stand-in host app took: ${host.seen.map((r) => `${r.capability}(ttl ${r.request.ttlMs})`).join(', ')}\n`);
+    process.stdout.write(
+      `\nrequests the stand-in host app took: ${host.seen.map((r) => `${r.capability}(ttl ${r.request.ttlMs})`).join(', ')}\n`,
+    );
   } finally {
     await host.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -33,13 +33,27 @@ const script: HostScript = {
         data: {
           matchMode: 'exact',
           nodeId: 2,
-          node: { class: 'android.widget.LinearLayout', desc: 'WLAN', clickable: true, enabled: true, display: 0, left: 0, top: 260, right: 1080, bottom: 420, actions: ['focus'] },
+          node: {
+            class: 'android.widget.LinearLayout',
+            desc: 'WLAN',
+            clickable: true,
+            enabled: true,
+            display: 0,
+            left: 0,
+            top: 260,
+            right: 1080,
+            bottom: 420,
+            actions: ['focus'],
+          },
         },
       },
     },
     'screen.capture': { artifacts: [{ name: 'frame.png', data: 'PNG bytes from the phone' }] },
     'surface.virtual': { reply: { data: { displayId: 42, state: 'created' }, surface: 'trusted-display' } },
-    'app.launch': { error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 }, reply: { reason: 'E_AWAITING_CONSENT: nobody answered the approval card' } },
+    'app.launch': {
+      error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 },
+      reply: { reason: 'E_AWAITING_CONSENT: nobody answered the approval card' },
+    },
     'app.install': { answer: 'take-never', phases: ['EXECUTING'] },
   },
   cancel: 'CANCEL_REQUESTED',
@@ -82,7 +96,9 @@ async function main(): Promise<void> {
   const zod = new ZodStandIn({ profileDir: profile.dir, settings: { [PLUGIN_NAME]: { outDir } } });
   try {
     const [bundle] = await zod.start();
-    process.stdout.write(`profile ${profile.dir}\nbundle ${bundle!.name} (${bundle!.id}): ${bundle!.status}\npack ${pack.root}, plugin out dir ${outDir}\n`);
+    process.stdout.write(
+      `profile ${profile.dir}\nbundle ${bundle!.name} (${bundle!.id}): ${bundle!.status}\npack ${pack.root}, plugin out dir ${outDir}\n`,
+    );
     process.stdout.write(`tools: ${zod.tools.names().join(', ')}\n`);
     for (const [name, args] of calls) {
       process.stdout.write(`\n# ${name} ${JSON.stringify(args)}\n`);

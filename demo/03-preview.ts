@@ -19,7 +19,13 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 // Everything the browser side received, to check for host tokens at the end.
 const seen: string[] = [];
 
-function send(port: number, method: string, target: string, origin: string | null, body?: string): Promise<{ status: number; text: string }> {
+function send(
+  port: number,
+  method: string,
+  target: string,
+  origin: string | null,
+  body?: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = origin ? { origin } : {};
     const req = http.request({ host: '127.0.0.1', port, path: target, method, headers, agent: false }, (res) => {
@@ -50,9 +56,13 @@ async function main(): Promise<void> {
   const profile = path.join(dir, 'profile');
   fs.mkdirSync(path.join(profile, 'node_modules', '@local'), { recursive: true });
   fs.writeFileSync(path.join(profile, 'package.json'), JSON.stringify({ zod: { profile: { bundles: ['@local/mobile-vorlo'] } } }));
-  fs.cpSync(path.join(__dirname, '..', 'dist', 'plugins', 'mobile-vorlo', 'plugin'), path.join(profile, 'node_modules', '@local', 'mobile-vorlo'), {
-    recursive: true,
-  });
+  fs.cpSync(
+    path.join(__dirname, '..', 'dist', 'plugins', 'mobile-vorlo', 'plugin'),
+    path.join(profile, 'node_modules', '@local', 'mobile-vorlo'),
+    {
+      recursive: true,
+    },
+  );
   installZodTools(profile, 'cjs');
   process.env.MOBILE_VORLO_HOME = pack.root;
   const zod = new ZodStandIn({ profileDir: profile, services: { webServer: web, connection: createConnectionService() } });
@@ -95,10 +105,18 @@ async function main(): Promise<void> {
 
     const again = JSON.parse((await send(web.port, 'POST', '/mobile-vorlo/stream/start', origin, '{}')).text);
     out(`\nPOST /mobile-vorlo/stream/start -> new session ${again.sessionId}`);
-    const tap = await send(web.port, 'POST', '/mobile-vorlo/input', origin, JSON.stringify({ tab: again.tabToken, action: 'tap', x: 0.5, y: 0.25, extra: 'dropped' }));
+    const tap = await send(
+      web.port,
+      'POST',
+      '/mobile-vorlo/input',
+      origin,
+      JSON.stringify({ tab: again.tabToken, action: 'tap', x: 0.5, y: 0.25, extra: 'dropped' }),
+    );
     out(`POST /mobile-vorlo/input (tap 0.5, 0.25) -> ${tap.status} ${tap.text}`);
     const hostInput = host.callsTo('/input').at(-1)!;
-    out(`  the host got /input with body ${hostInput.body} and x-vorlo-tab ${hostInput.headers['x-vorlo-tab'] === again.tabToken ? '= the tab token' : 'missing'}`);
+    out(
+      `  the host got /input with body ${hostInput.body} and x-vorlo-tab ${hostInput.headers['x-vorlo-tab'] === again.tabToken ? '= the tab token' : 'missing'}`,
+    );
     const tasks = await send(web.port, 'GET', `/mobile-vorlo/tasks?tab=${again.tabToken}`, null);
     out(`GET  /mobile-vorlo/tasks -> ${tasks.status} ${tasks.text}`);
     const wrong = await send(web.port, 'POST', '/mobile-vorlo/stream/stop?tab=0000', origin);
@@ -108,7 +126,9 @@ async function main(): Promise<void> {
     out(`\nhost control calls: ${host.calls.map((c) => c.path + (c.query.sessionId ? `?sessionId=${c.query.sessionId}` : '')).join(', ')}`);
     const secrets = [host.controlToken, ...host.streamTokens];
     const leaked = seen.some((t) => secrets.some((s) => t.includes(s)));
-    out(`first session ${sessionId}; ${leaked ? 'A HOST TOKEN REACHED THE BROWSER' : 'no control or stream token in anything the browser got'}`);
+    out(
+      `first session ${sessionId}; ${leaked ? 'A HOST TOKEN REACHED THE BROWSER' : 'no control or stream token in anything the browser got'}`,
+    );
     if (leaked) process.exitCode = 1;
     await zod.unload();
     out(`after unload the web server serves: [${web.paths().join(', ')}]`);

@@ -46,7 +46,8 @@ async function main(): Promise<void> {
     await browser(['status', '--request-json', request('status', { args: {}, taskId: 'not an id' })]);
     process.stdout.write('# a reply for another request is refused: one cancel frame, then UNKNOWN:\n');
     await browser([
-      'scroll', '--request-json',
+      'scroll',
+      '--request-json',
       request('scroll', { owner: 'ai', sessionGeneration: 3, controlGeneration: 1, args: { direction: 'down' } }),
     ]);
     process.stdout.write(`frames the broker received: ${broker.frames.map((f) => f.json?.op ?? '?').join(', ')}\n`);

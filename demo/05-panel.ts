@@ -31,9 +31,15 @@ async function automatedPass(rig: PreviewRig): Promise<boolean> {
     say('tab 虚拟屏 mounted; pressing 开始预览');
     const t0 = Date.now();
     await page.click('[data-mobile-vorlo-action="start-preview"]');
-    await page.waitForFunction(() => (document.querySelector('[data-mobile-vorlo-video]') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames > 0, null, { timeout: 10000 });
+    await page.waitForFunction(
+      () => (document.querySelector('[data-mobile-vorlo-video]') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames > 0,
+      null,
+      { timeout: 10000 },
+    );
     say(`first decoded frame after ${Date.now() - t0} ms`);
-    await page.waitForFunction(() => (document.querySelector('[data-mobile-vorlo-video]') as HTMLVideoElement).currentTime > 1, null, { timeout: 10000 });
+    await page.waitForFunction(() => (document.querySelector('[data-mobile-vorlo-video]') as HTMLVideoElement).currentTime > 1, null, {
+      timeout: 10000,
+    });
     const box = (await (await page.$('[data-mobile-vorlo-input="overlay"]'))!.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.click('[data-mobile-vorlo-action="input-back"]');
@@ -50,7 +56,9 @@ async function automatedPass(rig: PreviewRig): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  const rig = await startPreviewRig({ host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 150, metadata: METADATA } });
+  const rig = await startPreviewRig({
+    host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 150, metadata: METADATA },
+  });
   for (const r of webUiRoutes()) rig.web.register(r);
   say(`ZOD web UI stand-in with the 虚拟屏 panel: ${rig.web.origin}/`);
   say(`stream bridge routes on the same server; stand-in host control endpoint on 127.0.0.1:${rig.host.controlPort}`);

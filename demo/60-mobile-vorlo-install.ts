@@ -25,7 +25,9 @@ async function showTools(profile: string): Promise<ZodStandIn> {
   const zod = new ZodStandIn({ profileDir: profile });
   await zod.start();
   const phone = zod.tools.names().filter((n) => n.startsWith('phone_'));
-  process.stdout.write(`ZOD starts: bundles ${JSON.stringify(zod.bundles.map((b) => `${b.name}: ${b.status}`))}, ${phone.length} phone_* tools\n`);
+  process.stdout.write(
+    `ZOD starts: bundles ${JSON.stringify(zod.bundles.map((b) => `${b.name}: ${b.status}`))}, ${phone.length} phone_* tools\n`,
+  );
   if (phone.length) process.stdout.write(`  ${phone.join(' ')}\n`);
   return zod;
 }

@@ -25,7 +25,12 @@ async function rig(script: HostScript) {
     c.on('close', () => events.push(`end ${what}`));
     return c;
   };
-  const channel = new VorloChannel({ env: { MOBILE_VORLO_HOME: pack.root }, mountFile: path.join(base, 'none.json'), platform: 'win32', spawnImpl });
+  const channel = new VorloChannel({
+    env: { MOBILE_VORLO_HOME: pack.root },
+    mountFile: path.join(base, 'none.json'),
+    platform: 'win32',
+    spawnImpl,
+  });
   return { pack, host, channel, events };
 }
 

@@ -43,8 +43,14 @@ test('overlapping calls: one child at a time, in order, queue time charged to th
   const caps = ['x.one', 'x.two', 'x.three'];
   const results = await Promise.all(caps.map((c) => channel.call(c, { c })));
   assert.equal(live.max, 1);
-  assert.deepEqual(results.map((r) => [r.capability, r.ok, r.exitCode]), caps.map((c) => [c, true, 0]));
-  assert.deepEqual(host.seen.map((s) => s.capability), caps);
+  assert.deepEqual(
+    results.map((r) => [r.capability, r.ok, r.exitCode]),
+    caps.map((c) => [c, true, 0]),
+  );
+  assert.deepEqual(
+    host.seen.map((s) => s.capability),
+    caps,
+  );
   // the host sees each call's budget after its queue time
   const ttls = host.seen.map((s) => s.request.ttlMs as number);
   assert.equal(ttls[0], 30000);
@@ -65,8 +71,14 @@ test('a full queue is refused at once; cancelPending withdraws queued calls befo
   assert.equal(channel.cancelPending('x.two'), 2);
   const [r1, ...rest] = await Promise.all([running, ...queued]);
   assert.equal(r1.ok, true);
-  assert.deepEqual(rest.map((r) => r.code), ['E_WRAPPER_CANCELLED', 'E_WRAPPER_CANCELLED', null]);
-  assert.deepEqual(host.seen.map((s) => s.capability), ['x.one', 'x.three']);
+  assert.deepEqual(
+    rest.map((r) => r.code),
+    ['E_WRAPPER_CANCELLED', 'E_WRAPPER_CANCELLED', null],
+  );
+  assert.deepEqual(
+    host.seen.map((s) => s.capability),
+    ['x.one', 'x.three'],
+  );
   assert.equal(live.started.length, 2);
 });
 
@@ -79,7 +91,10 @@ test('host replies pass through: data, degradation, refusal codes, delivered fil
     },
   });
   const q = await channel.call('pkg.query', { a: 1, s: 'a "b" c' });
-  assert.deepEqual([q.ok, q.data?.count, q.surface, q.degraded, q.degradedFrom, q.state], [true, 2, 'foreground', true, 'trusted-display', null]);
+  assert.deepEqual(
+    [q.ok, q.data?.count, q.surface, q.degraded, q.degradedFrom, q.state],
+    [true, 2, 'foreground', true, 'trusted-display', null],
+  );
   assert.ok(q.requestId && /^[A-Za-z0-9_-]{1,64}$/.test(q.requestId));
   const d = await channel.call('app.launch', { package: 'com.a' });
   assert.deepEqual([d.ok, d.code, d.retryable, d.exitCode], [false, 'E_GATE_HOST_DENIED', false, 2]);

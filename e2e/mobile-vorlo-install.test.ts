@@ -39,53 +39,57 @@ async function startZod(profile: string) {
   return zod;
 }
 
-test(
-  'installed, the built plugin shows its 14 tools at the next start and drives the host app; uninstalled, none',
-  { skip: missing.length ? `the built plugin package does not have ${missing.join(', ')} yet` : false },
-  async () => {
-    const root = tempDir('mv-road-');
-    const staging = path.join(root, 'staging');
-    fs.cpSync(BUILT, staging, { recursive: true });
-    const profile = makeProfile(path.join(root, 'profile'), { bundles: [], dependencies: {} });
-    installZodTools(profile, 'cjs');
-    const pack = createPack(path.join(root, 'pack'));
-    const host = await startHostApp({ packRoot: pack.root });
-    const savedHome = process.env.MOBILE_VORLO_HOME;
-    delete process.env.MOBILE_VORLO_HOME;
-    try {
-      const before = await startZod(profile);
-      assert.deepEqual(before.tools.names().filter((n) => n.startsWith('phone_')), []);
+test('installed, the built plugin shows its 14 tools at the next start and drives the host app; uninstalled, none', {
+  skip: missing.length ? `the built plugin package does not have ${missing.join(', ')} yet` : false,
+}, async () => {
+  const root = tempDir('mv-road-');
+  const staging = path.join(root, 'staging');
+  fs.cpSync(BUILT, staging, { recursive: true });
+  const profile = makeProfile(path.join(root, 'profile'), { bundles: [], dependencies: {} });
+  installZodTools(profile, 'cjs');
+  const pack = createPack(path.join(root, 'pack'));
+  const host = await startHostApp({ packRoot: pack.root });
+  const savedHome = process.env.MOBILE_VORLO_HOME;
+  delete process.env.MOBILE_VORLO_HOME;
+  try {
+    const before = await startZod(profile);
+    assert.deepEqual(
+      before.tools.names().filter((n) => n.startsWith('phone_')),
+      [],
+    );
 
-      const r = runScript(path.join(staging, 'install.sh'), [profile, '--vorlo-home', pack.root], { env: BASE_ENV });
-      assert.equal(r.status, 0, r.stdout + r.stderr);
-      assert.ok(r.stdout.includes('+ mobile-vorlo 装配完成。'));
+    const r = runScript(path.join(staging, 'install.sh'), [profile, '--vorlo-home', pack.root], { env: BASE_ENV });
+    assert.equal(r.status, 0, r.stdout + r.stderr);
+    assert.ok(r.stdout.includes('+ mobile-vorlo 装配完成。'));
 
-      // The command through its link finds the pack by the recorded mount.json.
-      const env = { ...BASE_ENV };
-      delete env.MOBILE_VORLO_HOME;
-      const doctor = spawnSync(path.join(profile, 'node_modules', '.bin', 'mobile-vorlo'), ['doctor'], { env, encoding: 'utf8' });
-      assert.equal(JSON.parse(doctor.stdout).root, pack.root, doctor.stdout + doctor.stderr);
+    // The command through its link finds the pack by the recorded mount.json.
+    const env = { ...BASE_ENV };
+    delete env.MOBILE_VORLO_HOME;
+    const doctor = spawnSync(path.join(profile, 'node_modules', '.bin', 'mobile-vorlo'), ['doctor'], { env, encoding: 'utf8' });
+    assert.equal(JSON.parse(doctor.stdout).root, pack.root, doctor.stdout + doctor.stderr);
 
-      // The next start: the bundle resolves through the package directory and its mount.json names the pack.
-      const zod = await startZod(profile);
-      const record = zod.bundles.find((b) => b.name === PKG);
-      assert.equal(record?.status, 'loaded', record?.note);
-      assert.deepEqual([...zod.tools.names()].sort(), [...PHONE_TOOLS].sort());
-      const call = await zod.tools.call('phone_key', { key: 'back' });
-      assert.equal(call.ok, true, JSON.stringify(call));
-      assert.equal(host.seen.length, 1);
-      await zod.unload();
+    // The next start: the bundle resolves through the package directory and its mount.json names the pack.
+    const zod = await startZod(profile);
+    const record = zod.bundles.find((b) => b.name === PKG);
+    assert.equal(record?.status, 'loaded', record?.note);
+    assert.deepEqual([...zod.tools.names()].sort(), [...PHONE_TOOLS].sort());
+    const call = await zod.tools.call('phone_key', { key: 'back' });
+    assert.equal(call.ok, true, JSON.stringify(call));
+    assert.equal(host.seen.length, 1);
+    await zod.unload();
 
-      const u = runScript(path.join(staging, 'uninstall.sh'), [profile], { env: BASE_ENV });
-      assert.equal(u.status, 0, u.stdout + u.stderr);
-      assert.equal(fs.existsSync(path.join(profile, 'node_modules', '.bin', 'mobile-vorlo')), false);
-      assert.deepEqual(readManifest(profile).zod.profile.bundles, []);
-      const after = await startZod(profile);
-      assert.deepEqual(after.tools.names().filter((n) => n.startsWith('phone_')), []);
-      assert.deepEqual(after.bundles, []);
-    } finally {
-      if (savedHome !== undefined) process.env.MOBILE_VORLO_HOME = savedHome;
-      await host.stop();
-    }
-  },
-);
+    const u = runScript(path.join(staging, 'uninstall.sh'), [profile], { env: BASE_ENV });
+    assert.equal(u.status, 0, u.stdout + u.stderr);
+    assert.equal(fs.existsSync(path.join(profile, 'node_modules', '.bin', 'mobile-vorlo')), false);
+    assert.deepEqual(readManifest(profile).zod.profile.bundles, []);
+    const after = await startZod(profile);
+    assert.deepEqual(
+      after.tools.names().filter((n) => n.startsWith('phone_')),
+      [],
+    );
+    assert.deepEqual(after.bundles, []);
+  } finally {
+    if (savedHome !== undefined) process.env.MOBILE_VORLO_HOME = savedHome;
+    await host.stop();
+  }
+});

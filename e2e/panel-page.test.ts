@@ -45,7 +45,9 @@ interface Panel {
 }
 
 async function openPanel(): Promise<Panel> {
-  const rig = await startPreviewRig({ host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA } });
+  const rig = await startPreviewRig({
+    host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA },
+  });
   for (const r of webUiRoutes()) rig.web.register(r);
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
   // functions handed to the page are compiled with name helpers
@@ -97,7 +99,10 @@ test('the tab mounts with the fixed layout and makes only the status request', a
   const p = await openPanel();
   try {
     assert.equal(await p.page.textContent(TAB), '虚拟屏');
-    assert.deepEqual(p.requests.map((r) => `${r.method} ${r.path}`), ['GET /mobile-vorlo/stream/status']);
+    assert.deepEqual(
+      p.requests.map((r) => `${r.method} ${r.path}`),
+      ['GET /mobile-vorlo/stream/status'],
+    );
     assert.equal(p.rig.host.calls.length, 0);
     const layout = await p.page.evaluate(() => {
       const q = (s: string) => document.querySelector(s) as HTMLElement;
@@ -120,7 +125,15 @@ test('the tab mounts with the fixed layout and makes only the status request', a
         expanded: q('[data-mobile-vorlo-action="toggle-diag"]').getAttribute('aria-expanded'),
         controls: q('[data-mobile-vorlo-action="toggle-diag"]').getAttribute('aria-controls'),
         pill: [q('[data-mobile-vorlo-status-pill]').getAttribute('role'), q('[data-mobile-vorlo-status-pill]').getAttribute('aria-live')],
-        disabled: ['refresh-preview', 'rotate-virtual', 'move-to-main', 'move-to-virtual', 'release-virtual', 'input-back', 'input-home'].map((a) => (q(`[data-mobile-vorlo-action="${a}"]`) as HTMLButtonElement).disabled),
+        disabled: [
+          'refresh-preview',
+          'rotate-virtual',
+          'move-to-main',
+          'move-to-virtual',
+          'release-virtual',
+          'input-back',
+          'input-home',
+        ].map((a) => (q(`[data-mobile-vorlo-action="${a}"]`) as HTMLButtonElement).disabled),
         empty: !!q('[data-mobile-vorlo-preview-empty]'),
         startLabel: q('[data-mobile-vorlo-action="start-preview"]').textContent,
       };
@@ -162,21 +175,41 @@ test('start plays the fixture; taps and swipes land where the pointer was on the
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await p.page.screenshot({ path: path.join(ARTIFACTS, 'panel-playing.png') });
     const tab = p.tab();
-    assert.deepEqual(p.sent('/mobile-vorlo/stream').map((r) => r.query.tab), [tab]);
+    assert.deepEqual(
+      p.sent('/mobile-vorlo/stream').map((r) => r.query.tab),
+      [tab],
+    );
     const v = await p.page.$eval('[data-mobile-vorlo-video]', (el) => {
       const video = el as HTMLVideoElement;
       const r = document.querySelector('[data-mobile-vorlo-input]')!.getBoundingClientRect();
-      return { aspect: video.style.aspectRatio, w: video.videoWidth, h: video.videoHeight, box: { left: r.left, top: r.top, width: r.width, height: r.height } };
+      return {
+        aspect: video.style.aspectRatio,
+        w: video.videoWidth,
+        h: video.videoHeight,
+        box: { left: r.left, top: r.top, width: r.width, height: r.height },
+      };
     });
     assert.equal(v.aspect, '720 / 1280');
-    assert.equal(await p.page.$$eval('[data-mobile-vorlo-panel] *', (els) => els.filter((e) => getComputedStyle(e).minHeight === '180px').length), 0);
-    assert.deepEqual(await p.page.$$eval('[data-mobile-vorlo-action="rotate-virtual"], [data-mobile-vorlo-action="release-virtual"]', (els) => els.map((e) => [e.getAttribute('aria-busy'), (e as HTMLButtonElement).disabled])), [['false', false], ['false', false]]);
+    assert.equal(
+      await p.page.$$eval('[data-mobile-vorlo-panel] *', (els) => els.filter((e) => getComputedStyle(e).minHeight === '180px').length),
+      0,
+    );
+    assert.deepEqual(
+      await p.page.$$eval('[data-mobile-vorlo-action="rotate-virtual"], [data-mobile-vorlo-action="release-virtual"]', (els) =>
+        els.map((e) => [e.getAttribute('aria-busy'), (e as HTMLButtonElement).disabled]),
+      ),
+      [
+        ['false', false],
+        ['false', false],
+      ],
+    );
     assert.equal(v.w, 288);
     // where the picture is inside the overlay, worked out here on its own
     const scale = Math.min(v.box.width / v.w, v.box.height / v.h);
     const cw = v.w * scale;
     const ch = v.h * scale;
-    const at = (x: number, y: number) => [v.box.left + (v.box.width - cw) / 2 + x * cw, v.box.top + (v.box.height - ch) / 2 + y * ch] as const;
+    const at = (x: number, y: number) =>
+      [v.box.left + (v.box.width - cw) / 2 + x * cw, v.box.top + (v.box.height - ch) / 2 + y * ch] as const;
     assert.ok(v.box.width - cw > 40, 'the picture is letterboxed');
 
     const [tx, ty] = at(0.25, 0.75);
@@ -198,24 +231,49 @@ test('start plays the fixture; taps and swipes land where the pointer was on the
     assert.equal(bodies[0].tab, tab);
     assert.ok(bodies[1].action === 'tap' && bodies[1].x === 0 && near(bodies[1].y, 0.75), JSON.stringify(bodies[1]));
     assert.equal(bodies[2].action, 'swipe');
-    assert.ok(near(bodies[2].x1, 0.2) && near(bodies[2].y1, 0.3) && near(bodies[2].x2, 0.8) && near(bodies[2].y2, 0.35), JSON.stringify(bodies[2]));
+    assert.ok(
+      near(bodies[2].x1, 0.2) && near(bodies[2].y1, 0.3) && near(bodies[2].x2, 0.8) && near(bodies[2].y2, 0.35),
+      JSON.stringify(bodies[2]),
+    );
     assert.ok(bodies[2].durationMs >= 50 && bodies[2].durationMs <= 1000);
     // the host sees the same points (the bridge let the POSTs pass its
     // same-origin rule), with the bridge's session id and no tab in the body
     await waitFor(() => p.rig.host.callsTo('/input').length === 3);
     const sessionId = p.rig.host.liveSessions()[0];
-    assert.deepEqual(p.hostBodies('/input'), bodies.map(({ tab: _t, ...rest }) => ({ ...rest, sessionId })));
-    assert.deepEqual(p.rig.host.callsTo('/input').map((c) => [c.authorized, c.headers['x-vorlo-tab']]), [[true, tab], [true, tab], [true, tab]]);
+    assert.deepEqual(
+      p.hostBodies('/input'),
+      bodies.map(({ tab: _t, ...rest }) => ({ ...rest, sessionId })),
+    );
+    assert.deepEqual(
+      p.rig.host.callsTo('/input').map((c) => [c.authorized, c.headers['x-vorlo-tab']]),
+      [
+        [true, tab],
+        [true, tab],
+        [true, tab],
+      ],
+    );
 
     await p.page.click(act('input-back'));
     await p.page.click(act('input-home'));
     await waitFor(() => p.sent('/mobile-vorlo/input').length === 5);
-    assert.deepEqual(p.sent('/mobile-vorlo/input').slice(3).map((r) => JSON.parse(r.body)), [
-      { action: 'key', key: 'back', tab },
-      { action: 'key', key: 'home', tab },
-    ]);
+    assert.deepEqual(
+      p
+        .sent('/mobile-vorlo/input')
+        .slice(3)
+        .map((r) => JSON.parse(r.body)),
+      [
+        { action: 'key', key: 'back', tab },
+        { action: 'key', key: 'home', tab },
+      ],
+    );
     await waitFor(() => p.rig.host.callsTo('/input').length === 5);
-    assert.deepEqual(p.hostBodies('/input').slice(3).map((b) => b.key), ['back', 'home']);
+    assert.deepEqual(
+      p
+        .hostBodies('/input')
+        .slice(3)
+        .map((b) => b.key),
+      ['back', 'home'],
+    );
 
     await p.page.click(act('toggle-diag'));
     const diag = await p.page.textContent('#mv-diag-body');
@@ -247,8 +305,15 @@ test('actions make exactly the calls they should', async () => {
     const count = (path: string) => p.sent(path).length;
 
     await p.page.click(act('refresh-preview'));
-    await p.page.waitForFunction(() => (document.querySelector('[data-mobile-vorlo-action="refresh-preview"]') as HTMLButtonElement).textContent === '刷新预览' && !!document.querySelector('[data-mobile-vorlo-status-pill="playing"]'));
-    assert.deepEqual(p.sent('/mobile-vorlo/stream/stop').map((r) => r.query.tab), [firstTab]);
+    await p.page.waitForFunction(
+      () =>
+        (document.querySelector('[data-mobile-vorlo-action="refresh-preview"]') as HTMLButtonElement).textContent === '刷新预览' &&
+        !!document.querySelector('[data-mobile-vorlo-status-pill="playing"]'),
+    );
+    assert.deepEqual(
+      p.sent('/mobile-vorlo/stream/stop').map((r) => r.query.tab),
+      [firstTab],
+    );
     assert.equal(count('/mobile-vorlo/stream/start'), 2);
     assert.notEqual(p.tab(), firstTab);
     await waitFor(() => p.rig.host.callsTo('/stop').length === 1);
@@ -261,7 +326,9 @@ test('actions make exactly the calls they should', async () => {
       throw e;
     });
     await p.page.waitForSelector('[data-mobile-vorlo-status-pill="playing"]');
-    await p.page.waitForFunction(() => (document.querySelector('[data-mobile-vorlo-action="rotate-virtual"]') as HTMLElement).getAttribute('aria-busy') === 'false');
+    await p.page.waitForFunction(
+      () => (document.querySelector('[data-mobile-vorlo-action="rotate-virtual"]') as HTMLElement).getAttribute('aria-busy') === 'false',
+    );
     assert.equal(count('/mobile-vorlo/rotate'), 1);
     assert.equal(count('/mobile-vorlo/stream/stop'), 1, 'no stop around a rotate');
     assert.deepEqual(p.rig.host.calls.map((c) => c.path).slice(-2), ['/rotate', '/start']);
@@ -272,21 +339,37 @@ test('actions make exactly the calls they should', async () => {
     await p.page.click(act('move-to-virtual'));
     await p.page.waitForFunction(() => document.body.innerText.includes('已移回虚拟屏'));
     assert.equal(count('/mobile-vorlo/tasks'), 1);
-    assert.deepEqual(p.sent('/mobile-vorlo/move').map((r) => JSON.parse(r.body)), [
-      { taskId: 703, direction: 'main' },
-      { taskId: 703, direction: 'virtual' },
-    ]);
+    assert.deepEqual(
+      p.sent('/mobile-vorlo/move').map((r) => JSON.parse(r.body)),
+      [
+        { taskId: 703, direction: 'main' },
+        { taskId: 703, direction: 'virtual' },
+      ],
+    );
     assert.ok(p.sent('/mobile-vorlo/move').every((r) => r.query.tab === p.tab()));
-    assert.deepEqual(p.hostBodies('/move').map((b) => [b.taskId, b.direction]), [[703, 'main'], [703, 'virtual']]);
+    assert.deepEqual(
+      p.hostBodies('/move').map((b) => [b.taskId, b.direction]),
+      [
+        [703, 'main'],
+        [703, 'virtual'],
+      ],
+    );
 
     // release: the dialog, its keyboard and focus, then one request
     const focused = () => p.page.evaluate(() => document.activeElement && document.activeElement.getAttribute('data-mobile-vorlo-action'));
     await p.page.focus(act('release-virtual'));
     await p.page.keyboard.press('Enter');
     await p.page.waitForSelector('[data-mobile-vorlo-release-confirm]');
-    const dialog = await p.page.$eval('[data-mobile-vorlo-release-confirm]', (d) => [d.getAttribute('role'), d.getAttribute('aria-modal'), d.getAttribute('aria-labelledby'), document.getElementById('mv-release-title')!.textContent, (d as HTMLElement).innerText]);
+    const dialog = await p.page.$eval('[data-mobile-vorlo-release-confirm]', (d) => [
+      d.getAttribute('role'),
+      d.getAttribute('aria-modal'),
+      d.getAttribute('aria-labelledby'),
+      document.getElementById('mv-release-title')!.textContent,
+      (d as HTMLElement).innerText,
+    ]);
     assert.deepEqual(dialog.slice(0, 4), ['dialog', 'true', 'mv-release-title', '释放虚拟屏？']);
-    for (const part of ['会关闭虚拟屏上的应用并关闭虚拟屏', '释放不会把应用搬到主屏', '要保留某个应用，请先「移到主屏」']) assert.ok(dialog[4]!.includes(part));
+    for (const part of ['会关闭虚拟屏上的应用并关闭虚拟屏', '释放不会把应用搬到主屏', '要保留某个应用，请先「移到主屏」'])
+      assert.ok(dialog[4]!.includes(part));
     assert.equal(await focused(), 'release-cancel');
     await p.page.keyboard.press('Tab');
     assert.equal(await focused(), 'release-confirm');
@@ -313,7 +396,11 @@ test('actions make exactly the calls they should', async () => {
     assert.equal(count('/mobile-vorlo/release'), 1);
     assert.equal(p.rig.host.callsTo('/release').length, 1);
     assert.deepEqual(p.rig.host.liveSessions(), []);
-    const rel = await p.page.$eval(act('release-virtual'), (b) => [b.textContent, (b as HTMLButtonElement).disabled, b.getAttribute('aria-busy')]);
+    const rel = await p.page.$eval(act('release-virtual'), (b) => [
+      b.textContent,
+      (b as HTMLButtonElement).disabled,
+      b.getAttribute('aria-busy'),
+    ]);
     assert.deepEqual(rel, ['释放虚拟屏', true, 'false']);
     assert.equal(count('/mobile-vorlo/stream/stop'), 1);
     assert.deepEqual(p.errors, []);
@@ -331,7 +418,10 @@ test('hiding the tab sends one stop and unmounts the body', async () => {
     await p.page.waitForSelector('[data-mobile-vorlo-panel]', { state: 'detached' });
     await waitFor(() => p.sent('/mobile-vorlo/stream/stop').length === 1);
     await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(p.sent('/mobile-vorlo/stream/stop').map((r) => r.query.tab), [tab]);
+    assert.deepEqual(
+      p.sent('/mobile-vorlo/stream/stop').map((r) => r.query.tab),
+      [tab],
+    );
     await waitFor(() => p.rig.host.callsTo('/stop').length === 1);
     assert.deepEqual(p.rig.host.liveSessions(), []);
     // a new mount starts over with its own discovery
@@ -345,8 +435,18 @@ test('hiding the tab sends one stop and unmounts the body', async () => {
 
 test('a refused start shows its reason as text, and its status only in the fold', async (t) => {
   const cases: Array<[string, { status: number; json: object }, string, string]> = [
-    ['host failure with markup in its reason', { status: 503, json: { ok: false, reason: 'no trusted display <img src=x onerror="window.__injected=1">' } }, '预览开不起来：no trusted display <img src=x onerror="window.__injected=1">', 'HTTP 502'],
-    ['protected app', { status: 403, json: { ok: false, code: 'protected_app', reason: 'com.example.bank is on the protected list' } }, '受保护应用不支持面板预览：com.example.bank is on the protected list', 'HTTP 403'],
+    [
+      'host failure with markup in its reason',
+      { status: 503, json: { ok: false, reason: 'no trusted display <img src=x onerror="window.__injected=1">' } },
+      '预览开不起来：no trusted display <img src=x onerror="window.__injected=1">',
+      'HTTP 502',
+    ],
+    [
+      'protected app',
+      { status: 403, json: { ok: false, code: 'protected_app', reason: 'com.example.bank is on the protected list' } },
+      '受保护应用不支持面板预览：com.example.bank is on the protected list',
+      'HTTP 403',
+    ],
   ];
   for (const [name, refusal, message, detail] of cases) {
     await t.test(name, async () => {
@@ -361,7 +461,10 @@ test('a refused start shows its reason as text, and its status only in the fold'
         assert.doesNotMatch(await panelText(p.page), /HTTP|\b(403|502|503)\b/);
         assert.equal(await p.page.$eval('[data-mobile-vorlo-video]', (v) => (v as HTMLElement).style.aspectRatio), '');
         assert.equal(p.sent('/mobile-vorlo/stream/start').length, 1);
-        assert.deepEqual(p.sent('/mobile-vorlo/stream/stop').map((r) => r.query), [{}]);
+        assert.deepEqual(
+          p.sent('/mobile-vorlo/stream/stop').map((r) => r.query),
+          [{}],
+        );
         await p.page.click(act('toggle-diag'));
         assert.ok((await p.page.textContent('#mv-diag-body'))!.includes(detail));
 
@@ -378,7 +481,11 @@ test('the loader can unload and apply the plugin again without a duplicate', asy
   const p = await openPanel();
   try {
     await p.page.evaluate(() => (window as any).__zodStandin.reload());
-    const state = await p.page.evaluate(() => ({ ids: (window as any).__zodStandin.tabIds(), kind: (window as any).__zodStandin.tabKind('@local/mobile-vorlo'), notes: (window as any).__zodStandin.notes }));
+    const state = await p.page.evaluate(() => ({
+      ids: (window as any).__zodStandin.tabIds(),
+      kind: (window as any).__zodStandin.tabKind('@local/mobile-vorlo'),
+      notes: (window as any).__zodStandin.notes,
+    }));
     assert.deepEqual(state, { ids: ['@local/mobile-vorlo'], kind: 'mobile-vorlo-virtual-display', notes: [] });
   } finally {
     await p.close();

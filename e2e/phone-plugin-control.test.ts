@@ -32,7 +32,7 @@ after(async () => {
   await host.stop();
 });
 
-test('phone_ask brings the person\'s answer back, and a busy card as a failure', async () => {
+test("phone_ask brings the person's answer back, and a busy card as a failure", async () => {
   const cases: Array<[unknown, Record<string, unknown>, string]> = [
     [{ kind: 'option', index: 1 }, { ok: true, choice: 'option', choiceIndex: 1, choiceLabel: '乙', exitCode: 0 }, '用户选择：乙（第 2 项'],
     [{ kind: 'reject_all' }, { ok: true, choice: 'reject_all', choiceIndex: -1, choiceLabel: '' }, '重新组织选项'],
@@ -57,7 +57,13 @@ test('a submit the host app never settles: unknown outcome, follow up by request
   assert.deepEqual([v.ok, v.code, v.exitCode, v.state], [false, 'E_TRANSPORT_TIMEOUT', 3, 'UNKNOWN']);
   assert.notEqual(v.requestId, '');
   const text = String(v.text);
-  for (const f of [`request: id=${v.requestId} state=UNKNOWN`, '无法证实该请求是否已执行', '禁止按原参数自动重试', 'mobile-vorlo status', 'mobile-vorlo cancel']) {
+  for (const f of [
+    `request: id=${v.requestId} state=UNKNOWN`,
+    '无法证实该请求是否已执行',
+    '禁止按原参数自动重试',
+    'mobile-vorlo status',
+    'mobile-vorlo cancel',
+  ]) {
     assert.ok(text.includes(f), `${f}:\n${text}`);
   }
   assert.equal(text.split('处置建议:').length - 1, 1);

@@ -12,8 +12,20 @@ import type { ZodToolsForm } from '../standins/zod/zod-tools';
 import { distPath, tempDir } from '../testing/tmp';
 
 const NAMES = [
-  'phone_status', 'phone_call', 'phone_observe', 'phone_click', 'phone_setValue', 'phone_scroll', 'phone_node',
-  'phone_waitFor', 'phone_key', 'phone_launch', 'phone_capture', 'phone_intent', 'phone_surface', 'phone_ask',
+  'phone_status',
+  'phone_call',
+  'phone_observe',
+  'phone_click',
+  'phone_setValue',
+  'phone_scroll',
+  'phone_node',
+  'phone_waitFor',
+  'phone_key',
+  'phone_launch',
+  'phone_capture',
+  'phone_intent',
+  'phone_surface',
+  'phone_ask',
 ];
 
 const SNAPSHOT = {
@@ -66,7 +78,11 @@ before(async () => {
       capabilities: {
         'ui.snapshot': { reply: { data: SNAPSHOT } },
         'screen.capture': { artifacts: [{ name: 'frame.png', data: 'PNG-BYTES' }] },
-        'surface.virtual': { reply: (req) => ({ data: { displayId: (req.request.args as { action?: string })?.action === 'release' ? -1 : 42, released: true } }) },
+        'surface.virtual': {
+          reply: (req) => ({
+            data: { displayId: (req.request.args as { action?: string })?.action === 'release' ? -1 : 42, released: true },
+          }),
+        },
         'x.slow': { answer: 'take-never' },
       },
     },
@@ -207,5 +223,5 @@ test('mobile-vorlo forwards to the real host entry and passes its exit code on',
   assert.equal(ok.code, 0);
   assert.equal(JSON.parse(ok.stdout).ok, true);
   const usage = await run(['call']);
-  assert.equal(usage.code, 1, 'the host entry\'s own usage error stays 1');
+  assert.equal(usage.code, 1, "the host entry's own usage error stays 1");
 });

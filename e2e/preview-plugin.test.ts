@@ -88,7 +88,10 @@ test('the preview routes come up and work when the tools cannot register', async
   await zod.unload();
   assert.deepEqual(ws.paths(), []);
   await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(host.callsTo('/stop').map((c) => c.query.sessionId), [started.json.sessionId]);
+  assert.deepEqual(
+    host.callsTo('/stop').map((c) => c.query.sessionId),
+    [started.json.sessionId],
+  );
   await quietly(() => zod.reapply(PLUGIN));
   assert.equal(ws.paths().length, 9);
   await zod.unload();

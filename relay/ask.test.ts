@@ -16,7 +16,11 @@ async function withHost(script: HostScript) {
   return { pack, host };
 }
 
-const ask = (q: unknown, extra: Record<string, unknown> = {}) => ['ask', '--json', JSON.stringify({ question: q, options: ['是', '否'], ...extra })];
+const ask = (q: unknown, extra: Record<string, unknown> = {}) => [
+  'ask',
+  '--json',
+  JSON.stringify({ question: q, options: ['是', '否'], ...extra }),
+];
 
 test('argument refusals exit 1 before any file access', async (t) => {
   const pack = createPack(path.join(root, 'refusals'), { control: true });
@@ -32,7 +36,10 @@ test('argument refusals exit 1 before any file access', async (t) => {
     [['ask', '--json', '{"question":"q","options":["a"," "]}'], 'ask requires 2..3 non-empty option strings\n'],
     [['ask', '--json', '{"question":"q","options":["a",42]}'], 'ask requires 2..3 non-empty option strings\n'],
     [ask('x'.repeat(201)), 'ask question is longer than 200 characters\n'],
-    [['ask', '--json', JSON.stringify({ question: 'q', options: ['a', 'b'.repeat(61)] })], 'ask options must be at most 60 characters each\n'],
+    [
+      ['ask', '--json', JSON.stringify({ question: 'q', options: ['a', 'b'.repeat(61)] })],
+      'ask options must be at most 60 characters each\n',
+    ],
     [['ask', '--timeout', '5000', '--json', '{}'], 'option --timeout is not valid for ask\n'],
   ];
   for (const [args, err] of cases) {
@@ -48,25 +55,40 @@ test('argument refusals exit 1 before any file access', async (t) => {
 });
 
 test('answers: the reply as sent, exit 0; texts trimmed and windows clamped', async (t) => {
-  const answers: Array<NonNullable<HostScript['ask']>['answer']> = [{ kind: 'option', index: 1 }, { kind: 'reject_all' }, { kind: 'reask' }];
+  const answers: Array<NonNullable<HostScript['ask']>['answer']> = [
+    { kind: 'option', index: 1 },
+    { kind: 'reject_all' },
+    { kind: 'reask' },
+  ];
   for (const answer of answers) {
     await t.test(JSON.stringify(answer), async () => {
       const { pack, host } = await withHost({ ask: { answer } });
       const q = `  ${'问'.repeat(200)}  `;
-      const r = await runEntry(pack.root, ['ask', '--json', JSON.stringify({ question: q, options: [' 是 ', 'x'.repeat(60)], timeoutMs: 1000 })]);
+      const r = await runEntry(pack.root, [
+        'ask',
+        '--json',
+        JSON.stringify({ question: q, options: [' 是 ', 'x'.repeat(60)], timeoutMs: 1000 }),
+      ]);
       assert.equal(r.code, 0, r.stderr);
       assert.equal(r.stderr, '');
       assert.equal(host.seen.length, 1);
       const req = host.seen[0].request;
       assert.deepEqual(Object.keys(req), ['v', 'op', 'id', 'question', 'options', 'timeoutMs']);
       assert.deepEqual([req.question, req.options, req.timeoutMs], ['问'.repeat(200), ['是', 'x'.repeat(60)], 5000]);
-      const choice = answer && typeof answer === 'object' && answer.kind === 'option' ? { kind: 'option', index: 1, label: 'x'.repeat(60) } : answer;
+      const choice =
+        answer && typeof answer === 'object' && answer.kind === 'option' ? { kind: 'option', index: 1, label: 'x'.repeat(60) } : answer;
       assert.equal(r.stdout, `${JSON.stringify({ v: 2, op: 'ask', id: req.id, ok: true, choice })}\n`);
     });
   }
   await t.test('windows', async () => {
     const { pack, host } = await withHost({});
-    for (const [w, want] of [[999999, 120000], [0, 60000], [undefined, 60000], [30000, 30000], ['30000', 60000]] as const) {
+    for (const [w, want] of [
+      [999999, 120000],
+      [0, 60000],
+      [undefined, 60000],
+      [30000, 30000],
+      ['30000', 60000],
+    ] as const) {
       const r = await runEntry(pack.root, ask('q', w === undefined ? {} : { timeoutMs: w }));
       assert.equal(r.code, 0);
       assert.equal(host.seen[host.seen.length - 1].request.timeoutMs, want, String(w));

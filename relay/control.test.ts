@@ -23,7 +23,13 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 test('a call through the control channel: one exact submit, the result as the entry reply', async () => {
   const { pack, host } = await withHost({
-    default: { phases: ['ADMITTED', 'EXECUTING'], delayMs: 60, partial: 40, reply: { data: { done: true } }, artifacts: [{ name: 's.PNG', data: 'IMG' }] },
+    default: {
+      phases: ['ADMITTED', 'EXECUTING'],
+      delayMs: 60,
+      partial: 40,
+      reply: { data: { done: true } },
+      artifacts: [{ name: 's.PNG', data: 'IMG' }],
+    },
   });
   const r = await runEntry(pack.root, ['call', 'screen.capture', '--json', '{"b":[1,2],"a":"中"}', '--timeout', '20000']);
   assert.equal(r.code, 0, r.stderr);
@@ -48,10 +54,30 @@ test('a call through the control channel: one exact submit, the result as the en
 
 test('terminal frames and their exit codes', async (t) => {
   const cases: Array<[string, HostScript['default'], number, Record<string, unknown>]> = [
-    ['refused, queue full', { terminal: { refuse: 'E_QUEUE_FULL/too many requests' } }, 5, { ok: false, state: null, error: { code: 'E_QUEUE_FULL', retryable: false, exitCode: 5 } }],
-    ['refused, bare cause', { terminal: { refuse: 'digest conflict' } }, 1, { error: { code: 'E_TRANSPORT_MALFORMED', retryable: false, exitCode: 1 } }],
-    ['expired without result', { terminal: { state: 'EXPIRED' } }, 6, { state: 'EXPIRED', reason: 'the terminal frame carries no result (state=EXPIRED)' }],
-    ['consent never given', { error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 } }, 5, { ok: false, state: 'FAILED', error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 } }],
+    [
+      'refused, queue full',
+      { terminal: { refuse: 'E_QUEUE_FULL/too many requests' } },
+      5,
+      { ok: false, state: null, error: { code: 'E_QUEUE_FULL', retryable: false, exitCode: 5 } },
+    ],
+    [
+      'refused, bare cause',
+      { terminal: { refuse: 'digest conflict' } },
+      1,
+      { error: { code: 'E_TRANSPORT_MALFORMED', retryable: false, exitCode: 1 } },
+    ],
+    [
+      'expired without result',
+      { terminal: { state: 'EXPIRED' } },
+      6,
+      { state: 'EXPIRED', reason: 'the terminal frame carries no result (state=EXPIRED)' },
+    ],
+    [
+      'consent never given',
+      { error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 } },
+      5,
+      { ok: false, state: 'FAILED', error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 } },
+    ],
     ['declared 7', { error: { code: 'E_COMMAND', exitCode: 7 } }, 7, { ok: false }],
     ['declared 0 on a failure', { error: { code: 'E_X', exitCode: 0 } }, 6, { ok: false }],
     ['declared 300', { error: { code: 'E_X', exitCode: 300 } }, 6, { ok: false }],
@@ -128,7 +154,10 @@ test('a wait that runs out sends one quiet cancel', async (t) => {
     assert.equal(r.code, 3);
     assert.equal(r.stdout, '');
     const id = host.seen[0].id;
-    assert.equal(r.stderr, `{"error":"E_TRANSPORT_TIMEOUT","id":"${id}","state":"CANCELLED","note":"host confirmed the request was cancelled before execution"}\n`);
+    assert.equal(
+      r.stderr,
+      `{"error":"E_TRANSPORT_TIMEOUT","id":"${id}","state":"CANCELLED","note":"host confirmed the request was cancelled before execution"}\n`,
+    );
     assert.deepEqual(ops(host), ['control:submit', 'control:cancel']);
     assert.equal(host.seen[1].request.targetId, id);
     assert.deepEqual(listing(pack.inbox), []);
@@ -161,7 +190,9 @@ test('a wait that runs out sends one quiet cancel', async (t) => {
 
 test('a submitted call is sent exactly once and never reaches the mailbox', async () => {
   const { pack, host } = await withHost({ default: { phases: ['ADMITTED', 'EXECUTING'], delayMs: 300 } });
-  const runs = await Promise.all(Array.from({ length: 10 }, (_, i) => runEntry(pack.root, ['call', 'ui.tap', '--json', JSON.stringify({ i })])));
+  const runs = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => runEntry(pack.root, ['call', 'ui.tap', '--json', JSON.stringify({ i })])),
+  );
   for (const r of runs) assert.equal(r.code, 0, r.stderr);
   const submits = host.seen.filter((s) => s.op === 'submit');
   assert.equal(submits.length, 10);

@@ -18,7 +18,13 @@ async function withHost(script: HostScript, opts: PackOptions = {}) {
 }
 
 test('doctor on a complete pack: the report, indented by two spaces, exit 0', async () => {
-  const pack = mkPack({ manifest: { ...defaultManifest(), generatedAt: 1700000000000, capabilities: [{ id: 'a', usable: true }, { id: 'b', usable: 'yes' }, 'c'] } });
+  const pack = mkPack({
+    manifest: {
+      ...defaultManifest(),
+      generatedAt: 1700000000000,
+      capabilities: [{ id: 'a', usable: true }, { id: 'b', usable: 'yes' }, 'c'],
+    },
+  });
   const r = await runEntry(pack.root, ['doctor']);
   assert.equal(r.code, 0, r.stderr);
   assert.equal(r.stderr, '');
@@ -36,7 +42,14 @@ test('doctor on a complete pack: the report, indented by two spaces, exit 0', as
 });
 
 test('doctor on incomplete packs: the report, one reason line, exit 6', async (t) => {
-  const cases: Array<[string, () => ReturnType<typeof mkPack>, (p: ReturnType<typeof mkPack>) => string, (rep: Record<string, any>, p: ReturnType<typeof mkPack>) => void]> = [
+  const cases: Array<
+    [
+      string,
+      () => ReturnType<typeof mkPack>,
+      (p: ReturnType<typeof mkPack>) => string,
+      (rep: Record<string, any>, p: ReturnType<typeof mkPack>) => void,
+    ]
+  > = [
     [
       'no manifest',
       () => mkPack({ manifest: null, guide: false }),
@@ -46,7 +59,12 @@ test('doctor on incomplete packs: the report, one reason line, exit 6', async (t
         assert.deepEqual(rep.pack, { capabilities: false, guide: false });
       },
     ],
-    ['unparsable manifest', () => mkPack({ manifest: '{"protocol":' }), () => 'capabilities.json missing or unparsable: start the assistant page once, then enable the sandbox\n', (rep) => assert.equal(rep.manifest, null)],
+    [
+      'unparsable manifest',
+      () => mkPack({ manifest: '{"protocol":' }),
+      () => 'capabilities.json missing or unparsable: start the assistant page once, then enable the sandbox\n',
+      (rep) => assert.equal(rep.manifest, null),
+    ],
     [
       'manifest without a capabilities array',
       () => mkPack({ manifest: { protocol: 1 } }),
@@ -94,7 +112,19 @@ test('doctor --probe', async (t) => {
     const r = await runEntry(pack.root, ['doctor', '--probe']);
     assert.equal(r.code, 0, r.stderr);
     const rep = JSON.parse(r.stdout);
-    assert.deepEqual(Object.keys(rep), ['command', 'entryDir', 'protocol', 'pack', 'mailbox', 'manifest', 'channelLive', 'ok', 'probe', 'queueDepth', 'oldestQueuedAgeMs']);
+    assert.deepEqual(Object.keys(rep), [
+      'command',
+      'entryDir',
+      'protocol',
+      'pack',
+      'mailbox',
+      'manifest',
+      'channelLive',
+      'ok',
+      'probe',
+      'queueDepth',
+      'oldestQueuedAgeMs',
+    ]);
     assert.deepEqual([rep.channelLive, rep.probe, rep.queueDepth, rep.oldestQueuedAgeMs], [true, 'ok', 2, 150]);
   });
   await t.test('a health reply with odd values', async () => {
@@ -160,7 +190,14 @@ test('home', async (t) => {
   }
   await t.test('a confirmation nobody answers ends like any call', async () => {
     const { pack } = await withHost(
-      { capabilities: { 'app.launch': { error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 }, reply: { reason: 'E_AWAITING_CONSENT: no answer on the approval card' } } } },
+      {
+        capabilities: {
+          'app.launch': {
+            error: { code: 'E_AWAITING_CONSENT', retryable: true, exitCode: 5 },
+            reply: { reason: 'E_AWAITING_CONSENT: no answer on the approval card' },
+          },
+        },
+      },
       { control: true },
     );
     const r = await runEntry(pack.root, ['home']);

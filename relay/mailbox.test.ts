@@ -93,7 +93,14 @@ test('a successful call: exact request, reply printed as received, files cleaned
 
 test('the clamped budget travels as ttlMs', async () => {
   const { pack, host } = await withHost({});
-  for (const [text, want] of [['0', 90000], ['5', 1000], ['999999', 130000], ['soon', 90000], ['-5', 1000], ['1500.5', 1500.5]] as const) {
+  for (const [text, want] of [
+    ['0', 90000],
+    ['5', 1000],
+    ['999999', 130000],
+    ['soon', 90000],
+    ['-5', 1000],
+    ['1500.5', 1500.5],
+  ] as const) {
     const r = await runEntry(pack.root, ['call', 'ui.tap', '--timeout', text]);
     assert.equal(r.code, 0, r.stderr);
     assert.equal(host.seen[host.seen.length - 1].request.ttlMs, want, text);

@@ -7,7 +7,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
-import { createStreamHandlers, rendezvousProvider, ROUTE_TABLE, type StreamDeps, type StreamHandlers } from '../plugins/mobile-vorlo/plugin/lib/stream';
+import {
+  createStreamHandlers,
+  rendezvousProvider,
+  ROUTE_TABLE,
+  type StreamDeps,
+  type StreamHandlers,
+} from '../plugins/mobile-vorlo/plugin/lib/stream';
 import { startHostEndpoints, type HostEndpoints, type HostEndpointsOptions } from '../standins/host-endpoints/host-endpoints';
 import { createConnectionService, type ConnectionStandin } from '../standins/zod/connection';
 import { startWebServer, type WebServerStandin } from '../standins/zod/web-server';

@@ -7,8 +7,13 @@ export type { ChannelConfig, ExchangeOutcome, Frame } from './cli/channel';
 export { execute, cancelRequest } from './cli/execute';
 export { normalizeResponse, canReceiveControlTransfer, validControlApprovalData } from './cli/response-check';
 export {
-  validCancelReceipt, legacyCancelReceipt, cancellationUnknownData, validCancellationUnknownData,
-  validTransportUnknownData, validPreDispatchTerminalData, validEventWaitCancellation,
+  validCancelReceipt,
+  legacyCancelReceipt,
+  cancellationUnknownData,
+  validCancellationUnknownData,
+  validTransportUnknownData,
+  validPreDispatchTerminalData,
+  validEventWaitCancellation,
 } from './cli/unknown-data';
 export { METHODS } from './cli/methods';
 export { main, parseArguments } from './cli/main';

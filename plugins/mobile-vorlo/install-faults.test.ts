@@ -6,7 +6,17 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { tempDir } from '../../testing/tmp';
 import { makeProfile, snapshotTree } from '../../standins/zod-profile/profile';
-import { BASE_ENV, fixturePackage, injectorLog, toolDir, makeInjector, makeStagingArea, runAsync, runScript, writePlugin } from './test/harness';
+import {
+  BASE_ENV,
+  fixturePackage,
+  injectorLog,
+  toolDir,
+  makeInjector,
+  makeStagingArea,
+  runAsync,
+  runScript,
+  writePlugin,
+} from './test/harness';
 
 const root = tempDir('mv-faults-');
 let seq = 0;
@@ -172,8 +182,16 @@ describe('transaction names left by an earlier run with the same process id', ()
 
   // Over an installed version, so that the left backup names are not taken for a backup to recover.
   const both: [string, (pid: number) => string[], (taken: string[]) => string][] = [
-    ['stage', (pid) => [`.mobile-vorlo-stage.${pid}`, `.mobile-vorlo-stage.${pid}.retry`], (t) => `❌ 阶段目录 ${t[1]} 仍被上次安装的残留占用，请人工清理后重试`],
-    ['backup', (pid) => [`.mobile-vorlo-backup.${pid}`, `.mobile-vorlo-backup.${pid}.retry`], (t) => `❌ 备份位 ${t[1]} 仍被上次安装的残留占用，请人工清理后重试`],
+    [
+      'stage',
+      (pid) => [`.mobile-vorlo-stage.${pid}`, `.mobile-vorlo-stage.${pid}.retry`],
+      (t) => `❌ 阶段目录 ${t[1]} 仍被上次安装的残留占用，请人工清理后重试`,
+    ],
+    [
+      'backup',
+      (pid) => [`.mobile-vorlo-backup.${pid}`, `.mobile-vorlo-backup.${pid}.retry`],
+      (t) => `❌ 备份位 ${t[1]} 仍被上次安装的残留占用，请人工清理后重试`,
+    ],
   ];
   for (const [what, names, refusal] of both) {
     test(`both ${what} names taken: refused, nothing else written`, async () => {

@@ -27,8 +27,7 @@ function setup(opts: { files?: Record<string, string | null>; profile?: Paramete
   const nm = path.join(profile, 'node_modules');
   const pkgDir = path.join(nm, '@local', 'mobile-vorlo');
   const binLink = path.join(nm, '.bin', 'mobile-vorlo');
-  const install = (args: string[] = [profile, '--vorlo-home', pack], env?: NodeJS.ProcessEnv) =>
-    runScript(stage.install, args, { env });
+  const install = (args: string[] = [profile, '--vorlo-home', pack], env?: NodeJS.ProcessEnv) => runScript(stage.install, args, { env });
   return { dir, stage, profile, pack, nm, pkgDir, binLink, install };
 }
 
@@ -333,7 +332,13 @@ describe('failures on the stage publish nothing', () => {
 describe('failures after publishing roll back', () => {
   // Each fault makes one write fail: a directory where a file is to be
   // renamed into place, a member of the wrong type, a link directory in /proc.
-  const faults: { name: string; files?: (v: string) => Record<string, string | null>; arrange?: (s: Setup) => void; status: number; stdout?: (s: Setup) => string }[] = [
+  const faults: {
+    name: string;
+    files?: (v: string) => Record<string, string | null>;
+    arrange?: (s: Setup) => void;
+    status: number;
+    stdout?: (s: Setup) => string;
+  }[] = [
     {
       name: 'mount.json cannot be written',
       files: (v) => ({ ...fixturePackage(v), 'mount.json/keep': 'x' }),
@@ -372,10 +377,7 @@ describe('failures after publishing roll back', () => {
       const r = s.install();
       assert.equal(r.status, f.status, r.stdout + r.stderr);
       if (f.stdout) assert.ok(r.stdout.endsWith(f.stdout(s)), r.stdout);
-      assert.equal(
-        lines(r.stderr).pop(),
-        '❌ 安装失败，已回滚：本次是首装，半包、bundle 条目与命令链接都已摘除，profile 回到安装前的状态',
-      );
+      assert.equal(lines(r.stderr).pop(), '❌ 安装失败，已回滚：本次是首装，半包、bundle 条目与命令链接都已摘除，profile 回到安装前的状态');
       // The fixture manifest is in the rollback's own form, so even its bytes return.
       assert.deepEqual(snapshotTree(s.dir), before);
     });
@@ -394,12 +396,18 @@ describe('failures after publishing roll back', () => {
   }
 
   test('a first-install rollback also drops an entry that was there before the run', () => {
-    const s = setup({ files: { ...fixturePackage('1.0.0'), 'mount.json/keep': 'x' }, profile: { bundles: [PKG, 'other'], dependencies: { [PKG]: 'file:/old' }, finalNewline: true } });
+    const s = setup({
+      files: { ...fixturePackage('1.0.0'), 'mount.json/keep': 'x' },
+      profile: { bundles: [PKG, 'other'], dependencies: { [PKG]: 'file:/old' }, finalNewline: true },
+    });
     const r = s.install();
     assert.equal(r.status, 1);
     assert.equal(
       readText(path.join(s.profile, 'package.json')),
-      manifestText({ name: 'zod-profile-web', description: '手机上的 zod', zod: { profile: { bundles: ['other'] } }, dependencies: {} }, false),
+      manifestText(
+        { name: 'zod-profile-web', description: '手机上的 zod', zod: { profile: { bundles: ['other'] } }, dependencies: {} },
+        false,
+      ),
     );
   });
 });
@@ -411,7 +419,7 @@ describe('paths holding quotes', () => {
     fs.mkdirSync(odd);
     const stage = makeStagingArea(path.join(odd, "stage 'x'"), fixturePackage('1.0.0'));
     const profile = makeProfile(path.join(odd, 'pro"file'), { bundles: [], dependencies: {} });
-    const pack = path.join(odd, "pa'ck\"");
+    const pack = path.join(odd, 'pa\'ck"');
     layPack(pack);
     const r = runScript(stage.install, [profile, '--vorlo-home', pack], { cwd: odd });
     assert.equal(r.status, 0, r.stdout + r.stderr);

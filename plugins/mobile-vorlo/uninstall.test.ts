@@ -73,7 +73,14 @@ describe('uninstall', () => {
     assert.deepEqual(fs.readdirSync(path.join(s.nm, '.bin')), []);
     assert.equal(
       fs.readFileSync(path.join(s.profile, 'package.json'), 'utf8'),
-      manifestText({ name: 'zod-profile-web', zod: { profile: { bundles: ['@zod/core'] } }, dependencies: { '@local/neighbour': 'file:../neighbour' } }, true),
+      manifestText(
+        {
+          name: 'zod-profile-web',
+          zod: { profile: { bundles: ['@zod/core'] } },
+          dependencies: { '@local/neighbour': 'file:../neighbour' },
+        },
+        true,
+      ),
     );
     assert.deepEqual(snapshotTree(s.pack), packBefore, 'the pack is never touched');
     // A second run finds nothing to do and changes nothing.
@@ -243,7 +250,12 @@ describe('uninstall', () => {
     assert.deepEqual(lines(none.stdout), ['❌ 找不到 profile。用法: bash uninstall.sh /path/to/.zod/profiles/web']);
   });
 
-  const refusals: { name: string; arrange: (s: ReturnType<typeof installed>) => NodeJS.ProcessEnv | void; stdout: (s: ReturnType<typeof installed>) => string[]; stderr: (s: ReturnType<typeof installed>) => string[] }[] = [
+  const refusals: {
+    name: string;
+    arrange: (s: ReturnType<typeof installed>) => NodeJS.ProcessEnv | void;
+    stdout: (s: ReturnType<typeof installed>) => string[];
+    stderr: (s: ReturnType<typeof installed>) => string[];
+  }[] = [
     {
       name: 'no python3 while a profile manifest exists',
       arrange: (s) => ({ ...BASE_ENV, PATH: toolDir(path.join(s.dir, 'tools'), ['python3']) }),

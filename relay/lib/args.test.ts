@@ -24,7 +24,12 @@ test('parser refusals and values', async (t) => {
     [['doctor', '--probe', '--probe'], 'duplicate option --probe'],
   ];
   for (const [argv, want] of cases) {
-    await t.test(argv.join(' '), () => assert.equal(refusal(() => parseArgs(argv)), want));
+    await t.test(argv.join(' '), () =>
+      assert.equal(
+        refusal(() => parseArgs(argv)),
+        want,
+      ),
+    );
   }
   await t.test('a value may begin with one dash; single-dash tokens are positionals', () => {
     assert.deepEqual(parseArgs(['call', 'x', '--timeout', '-5', '-v']), {
@@ -43,7 +48,11 @@ test('per-command option and positional checks', async (t) => {
     ['doctor', ['doctor', '--json', '{}'], 'option --json is not valid for doctor'],
     ['home', ['home', '--json', '{}'], 'option --json is not valid for home'],
     ['ask', ['ask', '--timeout', '5'], 'option --timeout is not valid for ask'],
-    ['capabilities', ['capabilities', '--probe', '--timeout', '1', '--out', '/x', '--json', '{}'], 'option --json is not valid for capabilities'],
+    [
+      'capabilities',
+      ['capabilities', '--probe', '--timeout', '1', '--out', '/x', '--json', '{}'],
+      'option --json is not valid for capabilities',
+    ],
     ['status', ['status', '--probe', '--out', '/x'], 'option --out is not valid for status'],
     ['call', ['call', 'x', 'y'], "unexpected argument 'y'"],
     ['status', ['status', 'a', 'b'], "unexpected argument 'b'"],
@@ -71,7 +80,15 @@ test('usage text carries its fixed lines and the window the code clamps with', (
   assert.ok(text.startsWith('usage: vorlo <command> [options]\n\ncommands:\n'));
   assert.match(text, /how long this process waits, 1000\.\.130000 \(default 90000\)/);
   assert.match(text, /lands under \/opt\/vorlo\/out\/<kind>\//);
-  for (const c of ['doctor [--probe]', 'capabilities', 'call <capability> [options]', 'status <requestId>', 'cancel <requestId>', 'home', 'ask --json J']) {
+  for (const c of [
+    'doctor [--probe]',
+    'capabilities',
+    'call <capability> [options]',
+    'status <requestId>',
+    'cancel <requestId>',
+    'home',
+    'ask --json J',
+  ]) {
     assert.ok(text.includes(`\n  ${c} `), c);
   }
   assert.ok(text.indexOf('options for call:') < text.indexOf('options for ask:'));

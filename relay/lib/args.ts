@@ -25,10 +25,8 @@ export interface ParsedArgs {
   options: Partial<Record<OptionName, string | true>>;
 }
 
-const isValueOption = (name: string): name is (typeof VALUE_OPTIONS)[number] =>
-  (VALUE_OPTIONS as readonly string[]).includes(name);
-const isFlagOption = (name: string): name is (typeof FLAG_OPTIONS)[number] =>
-  (FLAG_OPTIONS as readonly string[]).includes(name);
+const isValueOption = (name: string): name is (typeof VALUE_OPTIONS)[number] => (VALUE_OPTIONS as readonly string[]).includes(name);
+const isFlagOption = (name: string): name is (typeof FLAG_OPTIONS)[number] => (FLAG_OPTIONS as readonly string[]).includes(name);
 
 /** Parses the whole command line before anything is honoured, so a bad token always wins over --help. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {

@@ -5,7 +5,16 @@ import { makeDirs } from '../../common/dirs';
 import { copyFileAtomic } from '../../common/fs-atomic';
 import { compactJson, isPlainObject, parseJson } from '../../common/json';
 import { ParsedArgs, optionText } from './args';
-import { CALL_MAX_TTL_MS, CALL_MIN_TTL_MS, DEFAULT_TTL_MS, EXIT_INTERNAL, EXIT_TIMEOUT, EXIT_USAGE, FALLBACK_TO_V1, PROTOCOL_VERSION } from './constants';
+import {
+  CALL_MAX_TTL_MS,
+  CALL_MIN_TTL_MS,
+  DEFAULT_TTL_MS,
+  EXIT_INTERNAL,
+  EXIT_TIMEOUT,
+  EXIT_USAGE,
+  FALLBACK_TO_V1,
+  PROTOCOL_VERSION,
+} from './constants';
 import { Ctx, fail, poll } from './context';
 import { callExitCode, JsonObject, replyOk } from './frames';
 import { ensureDirs, errText, exists, handOff, readSharedJson, removeQuietly } from './files';

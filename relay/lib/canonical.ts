@@ -27,5 +27,7 @@ export function stableStringify(value: unknown): string {
 export function digestOf(capability: string, args: unknown): string {
   // Loaded on first use: the mailbox route never needs it, and every run pays for its start-up.
   const { createHash } = require('node:crypto') as typeof import('node:crypto');
-  return createHash('sha256').update(`${capability}\n${stableStringify(args)}`, 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(`${capability}\n${stableStringify(args)}`, 'utf8')
+    .digest('hex');
 }

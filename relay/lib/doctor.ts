@@ -25,7 +25,8 @@ export function doctorReport(ctx: Ctx, probe: boolean): { report: JsonObject; ok
   let summary: JsonObject | null = null;
   if (manifestRead) {
     summary = {};
-    if (isPlainObject(manifest) && Object.prototype.hasOwnProperty.call(manifest, 'generatedAt')) summary.generatedAt = manifest.generatedAt as JsonObject[string];
+    if (isPlainObject(manifest) && Object.prototype.hasOwnProperty.call(manifest, 'generatedAt'))
+      summary.generatedAt = manifest.generatedAt as JsonObject[string];
     summary.capabilities = caps ? caps.length : 0;
     summary.usable = caps ? caps.filter((c) => isPlainObject(c) && c.usable === true).length : 0;
   }
@@ -79,6 +80,11 @@ export function hostPackage(ctx: Ctx): string | undefined {
 export function homeCommand(ctx: Ctx, parsed: ParsedArgs, v2?: V2Route): number {
   const pkg = hostPackage(ctx);
   if (!pkg) return fail(ctx, 'stderr', noHostPackage(ctx.layout.CMD), EXIT_USAGE);
-  const call: CallArgs = { capability: 'app.launch', args: { package: pkg }, out: undefined, ttl: clampBudget(optionText(parsed, 'timeout')) };
+  const call: CallArgs = {
+    capability: 'app.launch',
+    args: { package: pkg },
+    out: undefined,
+    ttl: clampBudget(optionText(parsed, 'timeout')),
+  };
   return runCall(ctx, call, v2);
 }

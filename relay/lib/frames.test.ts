@@ -30,17 +30,40 @@ test('submitOutcome', async (t) => {
     assert.equal(JSON.stringify(out), '{"v":2,"id":"r1","ok":true,"data":{"n":1},"state":"SUCCEEDED"}');
   });
   await t.test('a failed result keeps its error and reason', () => {
-    const out = submitOutcome({ state: 'FAILED', result: { ok: false, reason: 'E_AWAITING_CONSENT: x', error: { code: 'E_AWAITING_CONSENT', exitCode: 5 } } });
+    const out = submitOutcome({
+      state: 'FAILED',
+      result: { ok: false, reason: 'E_AWAITING_CONSENT: x', error: { code: 'E_AWAITING_CONSENT', exitCode: 5 } },
+    });
     assert.equal(callExitCode(out), 5);
     assert.equal(out.state, 'FAILED');
   });
   const made: Array<[Record<string, unknown>, string, number, string]> = [
-    [{ id: 'r2', ok: false, cause: 'E_TRANSPORT_MALFORMED/too deep' }, 'E_TRANSPORT_MALFORMED', 1, 'the control channel refused this submission: E_TRANSPORT_MALFORMED/too deep'],
+    [
+      { id: 'r2', ok: false, cause: 'E_TRANSPORT_MALFORMED/too deep' },
+      'E_TRANSPORT_MALFORMED',
+      1,
+      'the control channel refused this submission: E_TRANSPORT_MALFORMED/too deep',
+    ],
     [{ ok: false, cause: 'digest conflict' }, 'E_TRANSPORT_MALFORMED', 1, 'the control channel refused this submission: digest conflict'],
-    [{ ok: false, cause: 'E_INTERNAL/enqueue failed (mailbox write failed)' }, 'E_INTERNAL', 6, 'the control channel refused this submission: E_INTERNAL/enqueue failed (mailbox write failed)'],
+    [
+      { ok: false, cause: 'E_INTERNAL/enqueue failed (mailbox write failed)' },
+      'E_INTERNAL',
+      6,
+      'the control channel refused this submission: E_INTERNAL/enqueue failed (mailbox write failed)',
+    ],
     [{ ok: false, cause: 'E_QUEUE_FULL/busy' }, 'E_QUEUE_FULL', 5, 'the control channel refused this submission: E_QUEUE_FULL/busy'],
-    [{ ok: false, cause: 'E_NOT_IMPLEMENTED/x' }, 'E_NOT_IMPLEMENTED', 1, 'the control channel refused this submission: E_NOT_IMPLEMENTED/x'],
-    [{ ok: false, cause: 'E_REQUEST_TOO_LARGE/x' }, 'E_REQUEST_TOO_LARGE', 1, 'the control channel refused this submission: E_REQUEST_TOO_LARGE/x'],
+    [
+      { ok: false, cause: 'E_NOT_IMPLEMENTED/x' },
+      'E_NOT_IMPLEMENTED',
+      1,
+      'the control channel refused this submission: E_NOT_IMPLEMENTED/x',
+    ],
+    [
+      { ok: false, cause: 'E_REQUEST_TOO_LARGE/x' },
+      'E_REQUEST_TOO_LARGE',
+      1,
+      'the control channel refused this submission: E_REQUEST_TOO_LARGE/x',
+    ],
     [{ ok: false, cause: 'E_GATE_X/y' }, 'E_GATE_X', 6, 'the control channel refused this submission: E_GATE_X/y'],
     [{ ok: false, cause: 'e_lower/y' }, 'E_TRANSPORT_MALFORMED', 1, 'the control channel refused this submission: e_lower/y'],
     [{ state: 'UNKNOWN', ok: false }, 'E_INTERNAL', 6, 'the terminal frame carries no result (state=UNKNOWN)'],
@@ -66,8 +89,14 @@ test('submitOutcome', async (t) => {
 
 test('fallbackAllowed', () => {
   const causes = ['submit-write-failed', 'channel-never-present', 'channel-disappeared', 'reply-unreadable', 'later-added'];
-  assert.deepEqual(causes.map((c) => fallbackAllowed(false, c)), [true, true, false, false, false]);
-  assert.deepEqual(causes.map((c) => fallbackAllowed(true, c)), [false, false, false, false, false]);
+  assert.deepEqual(
+    causes.map((c) => fallbackAllowed(false, c)),
+    [true, true, false, false, false],
+  );
+  assert.deepEqual(
+    causes.map((c) => fallbackAllowed(true, c)),
+    [false, false, false, false, false],
+  );
 });
 
 test('stableStringify', async (t) => {
@@ -78,7 +107,10 @@ test('stableStringify', async (t) => {
     [{ b: { d: 1, c: [2, 1] }, a: 'x' }, '{"a":"x","b":{"c":[2,1],"d":1}}'],
     ['中文 "q" \n \\ \t \u0001 \u001f', '"中文 \\"q\\" \\n \\\\ \\t \\u0001 \\u001f"'],
     [{ '\u00e9': 1, z: 2, A: 3, '\ud83d\ude00': 4, '\uffff': 5 }, '{"A":3,"z":2,"\u00e9":1,"\ud83d\ude00":4,"\uffff":5}'],
-    [[1e21, 1e-7, 1e-6, 123456789012345680000, 0.1 + 0.2, -0, 100], '[1e+21,1e-7,0.000001,123456789012345680000,0.30000000000000004,0,100]'],
+    [
+      [1e21, 1e-7, 1e-6, 123456789012345680000, 0.1 + 0.2, -0, 100],
+      '[1e+21,1e-7,0.000001,123456789012345680000,0.30000000000000004,0,100]',
+    ],
     [{ a: undefined }, '{"a":null}'],
     [[], '[]'],
     [{}, '{}'],

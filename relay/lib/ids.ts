@@ -12,6 +12,9 @@ export function isValidRequestId(value: unknown): value is string {
 /** `length` characters from the base-36 digits of random numbers (need not be cryptographic). */
 export function randomBase36(length: number, random: () => number = Math.random): string {
   let s = '';
-  while (s.length < length) s += Math.floor(random() * 36 ** 6).toString(36).padStart(6, '0');
+  while (s.length < length)
+    s += Math.floor(random() * 36 ** 6)
+      .toString(36)
+      .padStart(6, '0');
   return s.slice(0, length);
 }

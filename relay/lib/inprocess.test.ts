@@ -40,7 +40,8 @@ test('a request taken between the last look and the withdrawal counts as taken',
     // The host app takes the request during the sleep that crosses the deadline.
     sleep: (ms) => {
       now += ms;
-      if (now >= deadline) for (const f of fs.readdirSync(pack.inbox)) fs.renameSync(path.join(pack.inbox, f), path.join(pack.processing, f));
+      if (now >= deadline)
+        for (const f of fs.readdirSync(pack.inbox)) fs.renameSync(path.join(pack.inbox, f), path.join(pack.processing, f));
     },
   };
   const code = callV1(ctx, { capability: 'ui.tap', args: {}, out: undefined, ttl: 1000 }, deadline);

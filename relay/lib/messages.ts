@@ -1,8 +1,5 @@
 // The host entry's fixed texts, one function or constant per message.
-import {
-  ASK_MAX_OPTION_CHARS,
-  ASK_MAX_QUESTION_CHARS,
-} from './constants';
+import { ASK_MAX_OPTION_CHARS, ASK_MAX_QUESTION_CHARS } from './constants';
 
 /** A value option with no value after it. */
 export const optionNeedsValue = (token: string) => `option ${token} requires a value`;
@@ -35,8 +32,7 @@ export const noResult = (state: string | null) => `the terminal frame carries no
 export const needsRequestId = (command: string) => `${command} requires a request id`;
 export const badRequestId = (id: string) => `request id must match [A-Za-z0-9_-]{1,64}: ${id}`;
 export const alreadySettled = (state: string) => `request already settled (state=${state}); nothing to cancel`;
-export const cancelNotConfirmed = (cmd: string, id: string) =>
-  `host did not confirm the cancellation; follow up with ${cmd} status ${id}`;
+export const cancelNotConfirmed = (cmd: string, id: string) => `host did not confirm the cancellation; follow up with ${cmd} status ${id}`;
 
 export const ASK_NEEDS_JSON = 'ask requires --json {"question":"...","options":["...","..."]}';
 export const ASK_NEEDS_QUESTION = 'ask requires a non-empty question string';

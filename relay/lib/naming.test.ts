@@ -38,12 +38,18 @@ test('artifact naming', async (t) => {
   }
   await t.test('default path in local time', () => {
     const when = new Date(2025, 2, 14, 9, 30, 5);
-    assert.equal(defaultOutPath('/opt/vorlo/out', 'vorlo', 'screen.capture', [], when, 'k3x9'), '/opt/vorlo/out/shot/vorlo-shot-20250314-093005-k3x9.png');
+    assert.equal(
+      defaultOutPath('/opt/vorlo/out', 'vorlo', 'screen.capture', [], when, 'k3x9'),
+      '/opt/vorlo/out/shot/vorlo-shot-20250314-093005-k3x9.png',
+    );
   });
 });
 
 test('request ids', () => {
-  assert.equal(newRequestId(1700000000000, () => 0), 'loyw3v28-00000000');
+  assert.equal(
+    newRequestId(1700000000000, () => 0),
+    'loyw3v28-00000000',
+  );
   for (let i = 0; i < 500; i++) assert.ok(isValidRequestId(newRequestId()));
   for (const bad of ['', 'bad id!', 'a'.repeat(65), 'a/b', 7, null]) assert.equal(isValidRequestId(bad), false);
   assert.ok(isValidRequestId('A_b-9'.padEnd(64, 'x')));

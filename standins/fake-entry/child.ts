@@ -8,7 +8,10 @@ export class FakeChild extends EventEmitter {
   killed = false;
   closed = false;
 
-  constructor(readonly program: string, readonly args: string[]) {
+  constructor(
+    readonly program: string,
+    readonly args: string[],
+  ) {
     super();
   }
 

@@ -10,7 +10,16 @@ test('the stand-in runs as a child process and reports what it took', async () =
   const packRoot = path.join(tempDir('host-cli-'), 'pack');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'cli.ts'), '--pack', packRoot, '--create', '--script', JSON.stringify({ default: { error: { code: 'E_X', exitCode: 4 } } })],
+    [
+      '--import',
+      'tsx',
+      path.join(__dirname, 'cli.ts'),
+      '--pack',
+      packRoot,
+      '--create',
+      '--script',
+      JSON.stringify({ default: { error: { code: 'E_X', exitCode: 4 } } }),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = readline.createInterface({ input: child.stdout });

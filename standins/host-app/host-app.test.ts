@@ -13,7 +13,11 @@ function drop(dir: string, frame: Record<string, unknown>): void {
   fs.renameSync(path.join(dir, `.${id}.json.part`), path.join(dir, `${id}.json`));
 }
 
-async function reply(dir: string, id: string, pred: (f: Record<string, unknown>) => boolean = () => true): Promise<Record<string, unknown>> {
+async function reply(
+  dir: string,
+  id: string,
+  pred: (f: Record<string, unknown>) => boolean = () => true,
+): Promise<Record<string, unknown>> {
   for (let i = 0; i < 200; i++) {
     try {
       const f = JSON.parse(fs.readFileSync(path.join(dir, `${id}.json`), 'utf8'));
@@ -31,7 +35,16 @@ test('control side: ttl cap, resubmits, digest checks, ask limits, .part files i
   const host = await startHostApp({ packRoot: pack.root, script: { capabilities: { slow: { answer: 'take-never' } } } });
   after(() => host.stop());
   const submit = (id: string, args: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
-    drop(pack.controlInbox, { v: 2, op: 'submit', id, capability: 'slow', args, hostTtlMs: 999999, payloadDigest: digestOf('slow', args), ...extra });
+    drop(pack.controlInbox, {
+      v: 2,
+      op: 'submit',
+      id,
+      capability: 'slow',
+      args,
+      hostTtlMs: 999999,
+      payloadDigest: digestOf('slow', args),
+      ...extra,
+    });
 
   submit('s1', { a: 1 });
   await reply(pack.controlOutbox, 's1');
@@ -53,5 +66,8 @@ test('control side: ttl cap, resubmits, digest checks, ask limits, .part files i
   await new Promise((r) => setTimeout(r, 80));
   assert.deepEqual(fs.readdirSync(pack.controlInbox), ['.p1.json.part']);
   assert.deepEqual(fs.readdirSync(pack.inbox), ['.p2.json.part']);
-  assert.deepEqual(host.seen.map((s) => s.op), ['submit', 'status', 'submit', 'submit', 'ask']);
+  assert.deepEqual(
+    host.seen.map((s) => s.op),
+    ['submit', 'status', 'submit', 'submit', 'ask'],
+  );
 });

@@ -61,13 +61,7 @@ export interface CapabilityScript {
 }
 
 export type AskAnswer =
-  | { kind: 'option'; index: number }
-  | { kind: 'reject_all' }
-  | { kind: 'reask' }
-  | 'timeout'
-  | 'no-surface'
-  | 'busy'
-  | 'never';
+  { kind: 'option'; index: number } | { kind: 'reject_all' } | { kind: 'reask' } | 'timeout' | 'no-surface' | 'busy' | 'never';
 
 export interface AskScript {
   /** The person's answer (default: the first option). */
@@ -162,10 +156,13 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
   let stopped = false;
 
   const later = (ms: number, fn: () => void): NodeJS.Timeout => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!stopped) fn();
-    }, Math.max(0, ms));
+    const t = setTimeout(
+      () => {
+        timers.delete(t);
+        if (!stopped) fn();
+      },
+      Math.max(0, ms),
+    );
     timers.add(t);
     return t;
   };
@@ -356,7 +353,16 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
   const onHealth = (req: SeenRequest) => {
     const pending = [...submits.values()].filter((x) => !TERMINAL.has(x.state));
     const oldest = pending.length ? Date.now() - Math.min(...pending.map((x) => x.takenAt)) : 0;
-    writeControl(req.id, { v: 2, op: 'health', id: req.id, ok: true, channelLive: true, queueDepth: pending.length, oldestQueuedAgeMs: oldest, ...(script.health ?? {}) });
+    writeControl(req.id, {
+      v: 2,
+      op: 'health',
+      id: req.id,
+      ok: true,
+      channelLive: true,
+      queueDepth: pending.length,
+      oldestQueuedAgeMs: oldest,
+      ...(script.health ?? {}),
+    });
   };
 
   const onAsk = (req: SeenRequest) => {
@@ -378,7 +384,14 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
       options.length > 3 ||
       options.some((o) => typeof o !== 'string' || !o.trim() || o.trim().length > 60)
     ) {
-      writeControl(req.id, { v: 2, op: 'ask', id: req.id, ok: false, cause: 'E_TRANSPORT_MALFORMED/ask fields out of bounds', error: { code: 'E_TRANSPORT_MALFORMED', retryable: false, exitCode: 6 } });
+      writeControl(req.id, {
+        v: 2,
+        op: 'ask',
+        id: req.id,
+        ok: false,
+        cause: 'E_TRANSPORT_MALFORMED/ask fields out of bounds',
+        error: { code: 'E_TRANSPORT_MALFORMED', retryable: false, exitCode: 6 },
+      });
       return;
     }
     const answer = a.answer ?? { kind: 'option', index: 0 };
@@ -389,10 +402,11 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
     const finish = () => {
       cardShowing = false;
       if (answer === 'timeout') return fail('E_ASK_TIMEOUT', 'nobody answered');
-      const choice = answer.kind === 'option' ? { kind: 'option', index: answer.index, label: options[answer.index] } : { kind: answer.kind };
+      const choice =
+        answer.kind === 'option' ? { kind: 'option', index: answer.index, label: options[answer.index] } : { kind: answer.kind };
       writeControl(req.id, { v: 2, op: 'ask', id: req.id, ok: true, choice });
     };
-    later(answer === 'timeout' ? Math.min(a.delayMs ?? window, window) : a.delayMs ?? 0, finish);
+    later(answer === 'timeout' ? Math.min(a.delayMs ?? window, window) : (a.delayMs ?? 0), finish);
   };
 
   const scanControl = () => {

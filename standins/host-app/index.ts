@@ -19,6 +19,17 @@
 export { createPack, defaultManifest, GUIDE_TEXT, HOST_PACKAGE, packPaths, removeControlDirs } from './pack';
 export type { Pack, PackOptions } from './pack';
 export { buildReply, HOST_MAX_TTL_MS, scriptFor, startHostApp } from './host-app';
-export type { ArtifactFile, AskAnswer, AskScript, CancelOutcome, CapabilityScript, HostApp, HostAppOptions, HostScript, OpMode, SeenRequest } from './host-app';
+export type {
+  ArtifactFile,
+  AskAnswer,
+  AskScript,
+  CancelOutcome,
+  CapabilityScript,
+  HostApp,
+  HostAppOptions,
+  HostScript,
+  OpMode,
+  SeenRequest,
+} from './host-app';
 export { runEntry } from './run-entry';
 export type { EntryRun, RunEntryOptions } from './run-entry';

@@ -27,7 +27,9 @@ async function main(): Promise<void> {
     paceMs: Number(arg('--pace') ?? 0),
     loop: process.argv.includes('--loop'),
   });
-  process.stdout.write(`${JSON.stringify({ controlPort: host.controlPort, streamPort: host.streamPort, rendezvousFile: host.rendezvousFile })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ controlPort: host.controlPort, streamPort: host.streamPort, rendezvousFile: host.rendezvousFile })}\n`,
+  );
   const stop = () => void host.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

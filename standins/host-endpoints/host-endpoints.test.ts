@@ -13,7 +13,9 @@ test('the host endpoints check their tokens and serve one consumer per session',
     const base = `http://127.0.0.1:${host.controlPort}`;
     assert.equal((await fetch(`${base}/start`, { method: 'POST' })).status, 401);
     assert.equal((await fetch(`${base}/start`, { method: 'POST', headers: { authorization: 'Bearer nope' } })).status, 401);
-    const started = await (await fetch(`${base}/start`, { method: 'POST', headers: { authorization: `Bearer ${host.controlToken}` } })).json();
+    const started = await (
+      await fetch(`${base}/start`, { method: 'POST', headers: { authorization: `Bearer ${host.controlToken}` } })
+    ).json();
     assert.equal(started.ok, true);
     const { port, token, sessionId } = started.stream;
     assert.equal(port, host.streamPort);
@@ -34,14 +36,17 @@ test('the host endpoints check their tokens and serve one consumer per session',
     assert.equal((await fetch(`${base}/input?token=nope`, { method: 'POST', body: tap })).status, 401);
     assert.equal((await fetch(input, { method: 'POST', body: tap, headers: { 'x-vorlo-tab': 't' } })).status, 200);
     assert.equal((await fetch(input, { method: 'POST', body: 'x'.repeat(5000), headers: { 'x-vorlo-tab': 't' } })).status, 413);
-    assert.deepEqual(host.calls.map((c) => [c.path, c.authorized]), [
-      ['/start', false],
-      ['/start', false],
-      ['/start', true],
-      ['/input', false],
-      ['/input', true],
-      ['/input', true],
-    ]);
+    assert.deepEqual(
+      host.calls.map((c) => [c.path, c.authorized]),
+      [
+        ['/start', false],
+        ['/start', false],
+        ['/start', true],
+        ['/input', false],
+        ['/input', true],
+        ['/input', true],
+      ],
+    );
   } finally {
     await host.close();
   }

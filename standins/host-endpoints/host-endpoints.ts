@@ -25,10 +25,7 @@ export type Scripted = { status: number; json?: unknown; text?: string } | 'hang
 export type Script = (call: HostCall) => Scripted | undefined | Promise<Scripted | undefined>;
 
 /** Bytes of one stream: a buffer, a file to read, or a source made per session. */
-export type MediaSource =
-  | Buffer
-  | { file: string }
-  | ((session: { sessionId: string; signal: AbortSignal }) => AsyncIterable<Uint8Array>);
+export type MediaSource = Buffer | { file: string } | ((session: { sessionId: string; signal: AbortSignal }) => AsyncIterable<Uint8Array>);
 
 export interface HostEndpointsOptions {
   /** The pack whose `run/` receives the rendezvous file. */
@@ -154,7 +151,9 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
   const chunkBytes = options.chunkBytes ?? 16384;
   const paceMs = options.paceMs ?? 0;
   const metadata = options.metadata === undefined ? DEFAULT_METADATA : options.metadata;
-  let dims = metadata ? { width: Number(metadata.sourceWidth) || 1080, height: Number(metadata.sourceHeight) || 1548 } : { width: 1080, height: 1548 };
+  let dims = metadata
+    ? { width: Number(metadata.sourceWidth) || 1080, height: Number(metadata.sourceHeight) || 1548 }
+    : { width: 1080, height: 1548 };
   let counter = 0;
   let mediaBytes: Buffer | null = null;
   const media = options.media ?? Buffer.from('no media configured');

@@ -96,9 +96,7 @@ export function rebuildNodeModules(profile: string): void {
   if (fs.existsSync(nm)) {
     for (const entry of fs.readdirSync(nm)) {
       if (entry === '.bin') continue;
-      const names = entry.startsWith('@')
-        ? fs.readdirSync(path.join(nm, entry)).map((n) => `${entry}/${n}`)
-        : [entry];
+      const names = entry.startsWith('@') ? fs.readdirSync(path.join(nm, entry)).map((n) => `${entry}/${n}`) : [entry];
       for (const name of names) {
         if (!declared.has(name)) fs.rmSync(packageDir(profile, name), { recursive: true, force: true });
       }

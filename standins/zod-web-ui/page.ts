@@ -158,15 +158,33 @@ function Sidebar(): React.ReactElement {
   return h(
     'div',
     { style: { display: 'flex', height: '100vh', fontFamily: 'system-ui, sans-serif' } },
-    h('main', { style: { flex: 1, padding: 16, color: '#555' } }, h('h1', { style: { fontSize: 18 } }, 'ZOD'), h('p', null, 'Agent conversation (stand-in).')),
+    h(
+      'main',
+      { style: { flex: 1, padding: 16, color: '#555' } },
+      h('h1', { style: { fontSize: 18 } }, 'ZOD'),
+      h('p', null, 'Agent conversation (stand-in).'),
+    ),
     h(
       'aside',
-      { 'data-zod-sidebar': 'right', style: { width: 380, display: 'flex', flexDirection: 'column', borderLeft: '1px solid #ddd', background: 'var(--bg-layer-1)' } },
+      {
+        'data-zod-sidebar': 'right',
+        style: { width: 380, display: 'flex', flexDirection: 'column', borderLeft: '1px solid #ddd', background: 'var(--bg-layer-1)' },
+      },
       h(
         'nav',
         { style: { display: 'flex', gap: 4, padding: 6, borderBottom: '1px solid #ddd' } },
         ...list.map((t) =>
-          h('button', { key: t.id, type: 'button', 'data-zod-tab': t.id, 'aria-pressed': openTab === t.id, onClick: () => (window as any).__zodStandin.openTab(openTab === t.id ? null : t.id) }, t.title('')),
+          h(
+            'button',
+            {
+              key: t.id,
+              type: 'button',
+              'data-zod-tab': t.id,
+              'aria-pressed': openTab === t.id,
+              onClick: () => (window as any).__zodStandin.openTab(openTab === t.id ? null : t.id),
+            },
+            t.title(''),
+          ),
         ),
         h('button', { type: 'button', 'data-zod-sidebar-hide': '1', onClick: () => (window as any).__zodStandin.openTab(null) }, 'Hide'),
       ),

@@ -80,7 +80,9 @@ export function webUiRoutes(clientFile = BUILT_CLIENT): PageRoute[] {
       kind: 'exact',
       path: CLIENT_PATH,
       handler: (_q, res) => {
-        fs.readFile(clientFile, (err, data) => (err ? send(res, 404, 'text/plain', 'client.js not built') : send(res, 200, 'text/javascript; charset=utf-8', data)));
+        fs.readFile(clientFile, (err, data) =>
+          err ? send(res, 404, 'text/plain', 'client.js not built') : send(res, 200, 'text/javascript; charset=utf-8', data),
+        );
       },
     },
   ];

@@ -112,10 +112,10 @@ test('defineTool checks the tool definition and the result check is exact', () =
     'result.o: expected object, got array',
     'result.x: not declared',
   ]);
-  assert.deepEqual(checkArguments({ e: { type: 'string', enum: ['a'] }, l: { type: 'array', items: { type: 'string' } } }, { e: 'b', l: ['x', 2] }), [
-    'args.e: "b" is not one of ["a"]',
-    'args.l[1]: expected string, got number',
-  ]);
+  assert.deepEqual(
+    checkArguments({ e: { type: 'string', enum: ['a'] }, l: { type: 'array', items: { type: 'string' } } }, { e: 'b', l: ['x', 2] }),
+    ['args.e: "b" is not one of ["a"]', 'args.l[1]: expected string, got number'],
+  );
 });
 
 test('tools package forms: CommonJS, asynchronous-only ES module, wrong shape', async () => {

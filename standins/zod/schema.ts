@@ -11,15 +11,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function typeProblem(where: string, prop: Prop, value: unknown): string | null {
   const t = prop.type;
   const ok =
-    t === 'string' ? typeof value === 'string'
-    : t === 'integer' ? Number.isInteger(value)
-    : t === 'number' ? typeof value === 'number' && Number.isFinite(value)
-    : t === 'boolean' ? typeof value === 'boolean'
-    : t === 'object' ? isRecord(value)
-    : t === 'array' ? Array.isArray(value)
-    : false;
+    t === 'string'
+      ? typeof value === 'string'
+      : t === 'integer'
+        ? Number.isInteger(value)
+        : t === 'number'
+          ? typeof value === 'number' && Number.isFinite(value)
+          : t === 'boolean'
+            ? typeof value === 'boolean'
+            : t === 'object'
+              ? isRecord(value)
+              : t === 'array'
+                ? Array.isArray(value)
+                : false;
   if (!ok) return `${where}: expected ${String(t)}, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`;
-  if (Array.isArray(prop.enum) && !prop.enum.includes(value)) return `${where}: ${JSON.stringify(value)} is not one of ${JSON.stringify(prop.enum)}`;
+  if (Array.isArray(prop.enum) && !prop.enum.includes(value))
+    return `${where}: ${JSON.stringify(value)} is not one of ${JSON.stringify(prop.enum)}`;
   return null;
 }
 
@@ -49,7 +56,8 @@ function checkObject(where: string, schema: Prop, value: Record<string, unknown>
     checkValue(`${where}.${key}`, prop, value[key], problems);
   }
   if (schema.additionalProperties === false) {
-    for (const key of Object.keys(value)) if (!Object.prototype.hasOwnProperty.call(props, key)) problems.push(`${where}.${key}: not declared`);
+    for (const key of Object.keys(value))
+      if (!Object.prototype.hasOwnProperty.call(props, key)) problems.push(`${where}.${key}: not declared`);
   }
 }
 

@@ -40,7 +40,10 @@ test('channel file', async (t) => {
         assert.equal(config.socketName, JSON.parse(fs.readFileSync(file, 'utf8')).socketName);
         assert.equal(config.token, TOKEN);
       } else {
-        assert.throws(() => readChannelConfig(file), (err: Error) => err.message === want);
+        assert.throws(
+          () => readChannelConfig(file),
+          (err: Error) => err.message === want,
+        );
       }
     });
   }
@@ -53,7 +56,10 @@ test('channel file', async (t) => {
   await t.test('a broken file never quotes its token in the message', () => {
     fs.rmSync(file, { force: true });
     fs.writeFileSync(file, `{"token":"${TOKEN}",}`);
-    assert.throws(() => readChannelConfig(file), (err: Error) => !err.message.includes(TOKEN));
+    assert.throws(
+      () => readChannelConfig(file),
+      (err: Error) => !err.message.includes(TOKEN),
+    );
   });
 });
 

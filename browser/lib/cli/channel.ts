@@ -50,10 +50,7 @@ export function abstractAddress(socketName: string): string {
 
 export type Frame = { op: 'request'; request: JsonObject } | { op: 'cancel'; requestId: string };
 
-export type ExchangeOutcome =
-  | { kind: 'reply'; reply: JsonObject }
-  | { kind: 'none' }
-  | { kind: 'preconnect'; error: string };
+export type ExchangeOutcome = { kind: 'reply'; reply: JsonObject } | { kind: 'none' } | { kind: 'preconnect'; error: string };
 
 const PRE_CONNECT_ERRORS = ['ECONNREFUSED', 'ENOENT', 'EACCES', 'EPERM'];
 const NONE: ExchangeOutcome = { kind: 'none' };
@@ -77,12 +74,7 @@ function parseReplyLine(bytes: Buffer): ExchangeOutcome {
  * One exchange: connect, write one frame line, read one reply line. One timer
  * bounds the whole exchange. Never rejects.
  */
-export function connectFrame(
-  frame: Frame,
-  config: ChannelConfig,
-  timeoutMs: number,
-  signal?: AbortSignal,
-): Promise<ExchangeOutcome> {
+export function connectFrame(frame: Frame, config: ChannelConfig, timeoutMs: number, signal?: AbortSignal): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
       resolve(NONE);

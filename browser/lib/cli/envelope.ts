@@ -5,7 +5,15 @@ import type { JsonObject } from './values';
 export const MAX_FRAME_BYTES = 262144;
 
 export const RESPONSE_KEYS = [
-  'version', 'requestId', 'code', 'executed', 'sessionGeneration', 'controlGeneration', 'state', 'owner', 'data',
+  'version',
+  'requestId',
+  'code',
+  'executed',
+  'sessionGeneration',
+  'controlGeneration',
+  'state',
+  'owner',
+  'data',
 ] as const;
 
 export type State = 'CLOSED' | 'IDLE' | 'RUNNING' | null;

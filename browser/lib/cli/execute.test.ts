@@ -21,7 +21,12 @@ test('execute', async (t) => {
   after(() => broker.close());
   const config: ChannelConfig = { version: 1, socketName: broker.socketName, token: broker.token };
   const req = (fields: Record<string, unknown> = {}) => ({
-    version: 1, requestId: 'ex-1', method: 'status', deadlineAtMillis: Date.now() + 5000, args: {}, ...fields,
+    version: 1,
+    requestId: 'ex-1',
+    method: 'status',
+    deadlineAtMillis: Date.now() + 5000,
+    args: {},
+    ...fields,
   });
 
   await t.test('a deadline already past still gives the exchange 1 ms', async () => {
@@ -50,12 +55,21 @@ test('execute', async (t) => {
     const n = broker.frames.length;
     const out = await execute('scroll', req({ method: 'scroll', args }), config);
     assert.deepEqual(out, {
-      version: 1, requestId: 'ex-1', code: 'UNKNOWN', executed: null, sessionGeneration: null, controlGeneration: null,
-      state: null, owner: null,
+      version: 1,
+      requestId: 'ex-1',
+      code: 'UNKNOWN',
+      executed: null,
+      sessionGeneration: null,
+      controlGeneration: null,
+      state: null,
+      owner: null,
       data: { cancelStage: 'dispatch', reason: 'transport_unavailable', actionOutcome: 'unknown', automaticRetryAllowed: false },
     });
     const mine = broker.frames.slice(n).filter((f) => (f.json.request?.requestId ?? f.json.requestId) === 'ex-1');
-    assert.deepEqual(mine.map((f) => f.json.op), ['request', 'cancel']);
+    assert.deepEqual(
+      mine.map((f) => f.json.op),
+      ['request', 'cancel'],
+    );
   });
 
   await t.test('an accepted reply over 262144 bytes once written again is refused', async () => {
@@ -63,13 +77,20 @@ test('execute', async (t) => {
     // fits the channel bound, the envelope written again does not.
     broker.script = (f) => {
       if (f.json.op === 'cancel') return { line: cancelReceiptFor(f) };
-      const head = Buffer.from(JSON.stringify(envelopeFor(f, { code: 'UNKNOWN', executed: null, extra: '' })).replace('"extra":""', '"extra":"'));
+      const head = Buffer.from(
+        JSON.stringify(envelopeFor(f, { code: 'UNKNOWN', executed: null, extra: '' })).replace('"extra":""', '"extra":"'),
+      );
       const filler = Buffer.alloc(200000, 0xff);
       return { bytes: Buffer.concat([head, filler, Buffer.from('"}\n')]) };
     };
     const out = await execute('type', req({ method: 'type' }), config);
     assert.equal(out.code, 'UNKNOWN');
-    assert.deepEqual(out.data, { cancelStage: 'transport', reason: 'transport_unavailable', actionOutcome: 'unknown', automaticRetryAllowed: false });
+    assert.deepEqual(out.data, {
+      cancelStage: 'transport',
+      reason: 'transport_unavailable',
+      actionOutcome: 'unknown',
+      automaticRetryAllowed: false,
+    });
     assert.equal(Object.prototype.hasOwnProperty.call(out, 'extra'), false);
   });
 });

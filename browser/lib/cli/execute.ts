@@ -105,12 +105,7 @@ export function checkedForPrint(method: string, requestId: string, value: unknow
   return checked.accepted && withinBytes(checked.envelope, MAX_FRAME_BYTES) ? checked.envelope : undefined;
 }
 
-async function fallbackUnknown(
-  requestId: string,
-  deadline: number,
-  config: ChannelConfig,
-  clock: () => number,
-): Promise<ResponseEnvelope> {
+async function fallbackUnknown(requestId: string, deadline: number, config: ChannelConfig, clock: () => number): Promise<ResponseEnvelope> {
   let reply: JsonObject | undefined;
   try {
     const timeout = fallbackCancelTimeout(Number.isFinite(deadline) ? deadline : 0, clock());

@@ -17,10 +17,7 @@ export const USAGE_TEXT =
 export const VERSION_LINE = 'browser-cli 1\n';
 
 export type ParsedArguments =
-  | { kind: 'help' }
-  | { kind: 'version' }
-  | { kind: 'cancel'; requestId: string }
-  | { kind: 'method'; method: BrowserMethod; text: string };
+  { kind: 'help' } | { kind: 'version' } | { kind: 'cancel'; requestId: string } | { kind: 'method'; method: BrowserMethod; text: string };
 
 export function parseArguments(argv: readonly string[]): ParsedArguments {
   if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '-h')) return { kind: 'help' };
@@ -83,14 +80,16 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     const serve = loadServe();
     const parsed = serve.parseServeArguments(argv.slice(1));
     if (!parsed.ok) {
-      write(`${compactJson({
-        version: 1,
-        requestId: freshRequestId(),
-        code: 'CLI_USAGE',
-        executed: false,
-        state: 'CLOSED',
-        data: { message: parsed.message },
-      })}\n`);
+      write(
+        `${compactJson({
+          version: 1,
+          requestId: freshRequestId(),
+          code: 'CLI_USAGE',
+          executed: false,
+          state: 'CLOSED',
+          data: { message: parsed.message },
+        })}\n`,
+      );
       process.exitCode = 2;
       return;
     }

@@ -24,12 +24,9 @@ export const MSG_DEADLINE = 'deadlineAtMillis must be within the next 60 seconds
 export const MSG_ARGS_OBJECT = 'args must be a JSON object';
 
 // The method `control`.
-export const MSG_CONTROL_FIELDS =
-  'control requests do not accept Browser generation, owner, or top-level taskId fields';
-export const MSG_CONTROL_REQUEST =
-  'control request requires a 1..1000 character summary and optional correlation taskId';
-export const msgControlApproval = (action: string): string =>
-  `control ${action} requires a 32-character lowercase hexadecimal approvalId`;
+export const MSG_CONTROL_FIELDS = 'control requests do not accept Browser generation, owner, or top-level taskId fields';
+export const MSG_CONTROL_REQUEST = 'control request requires a 1..1000 character summary and optional correlation taskId';
+export const msgControlApproval = (action: string): string => `control ${action} requires a 32-character lowercase hexadecimal approvalId`;
 export const MSG_CONTROL_ACTION = 'control action must be request, status, or cancel';
 
 /** Older libuv pads abstract socket names, so the broker's exact name is unreachable. */

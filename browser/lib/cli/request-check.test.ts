@@ -43,11 +43,23 @@ const CASES: Array<[string, string, string, string | null]> = [
     J(base({ method: 'click', args: { eventSubscriptionId: null } })),
     'event-correlated actions require an explicit taskId',
   ],
-  ['click with args array passes rule 7', 'click', J(base({ method: 'click', args: ['eventSubscriptionId'] })), 'args must be a JSON object'],
+  [
+    'click with args array passes rule 7',
+    'click',
+    J(base({ method: 'click', args: ['eventSubscriptionId'] })),
+    'args must be a JSON object',
+  ],
   [
     'navigate with subscription and taskId',
     'navigate',
-    J(base({ method: 'navigate', taskId: 't', ...AI, args: { action: 'back', eventSubscriptionId: APPROVAL, eventNonce: APPROVAL + APPROVAL } })),
+    J(
+      base({
+        method: 'navigate',
+        taskId: 't',
+        ...AI,
+        args: { action: 'back', eventSubscriptionId: APPROVAL, eventNonce: APPROVAL + APPROVAL },
+      }),
+    ),
     null,
   ],
   [
@@ -64,26 +76,75 @@ const CASES: Array<[string, string, string, string | null]> = [
   ['deadline now + 60000', 'status', J(base({ deadlineAtMillis: NOW + 60000 })), null],
   ['deadline now + 60001', 'status', J(base({ deadlineAtMillis: NOW + 60001 })), 'deadlineAtMillis must be within the next 60 seconds'],
   ['deadline fractional', 'status', J(base({ deadlineAtMillis: NOW + 1.5 })), 'deadlineAtMillis must be within the next 60 seconds'],
-  // biome-ignore lint/correctness/noPrecisionLoss: the point is a number past 2^53
-  ['deadline beyond 2^53-1', 'status', J(base({ deadlineAtMillis: 9007199254740993 })), 'deadlineAtMillis must be within the next 60 seconds'],
+  ['deadline beyond 2^53-1', 'status', J(base({ deadlineAtMillis: 2 ** 53 })), 'deadlineAtMillis must be within the next 60 seconds'],
   ['args array', 'status', J(base({ args: [] })), 'args must be a JSON object'],
   ['args missing', 'status', J({ version: 1, requestId: 'r', method: 'status', deadlineAtMillis: NOW + 1 }), 'args must be a JSON object'],
   // control
   ['control request', 'control', J(ctl({ action: 'request', summary: 'Take over', taskId: 't1' })), null],
   ['control summary 1000', 'control', J(ctl({ action: 'request', summary: 'x'.repeat(1000) })), null],
-  ['control summary 1001', 'control', J(ctl({ action: 'request', summary: 'x'.repeat(1001) })), 'control request requires a 1..1000 character summary and optional correlation taskId'],
-  ['control summary blank', 'control', J(ctl({ action: 'request', summary: '  \u3000 ' })), 'control request requires a 1..1000 character summary and optional correlation taskId'],
-  ['control summary tab', 'control', J(ctl({ action: 'request', summary: 'a\tb' })), 'control request requires a 1..1000 character summary and optional correlation taskId'],
-  ['control summary DEL', 'control', J(ctl({ action: 'request', summary: 'a\u007f' })), 'control request requires a 1..1000 character summary and optional correlation taskId'],
-  ['control request extra key', 'control', J(ctl({ action: 'request', summary: 's', approvalId: APPROVAL })), 'control request requires a 1..1000 character summary and optional correlation taskId'],
+  [
+    'control summary 1001',
+    'control',
+    J(ctl({ action: 'request', summary: 'x'.repeat(1001) })),
+    'control request requires a 1..1000 character summary and optional correlation taskId',
+  ],
+  [
+    'control summary blank',
+    'control',
+    J(ctl({ action: 'request', summary: '  \u3000 ' })),
+    'control request requires a 1..1000 character summary and optional correlation taskId',
+  ],
+  [
+    'control summary tab',
+    'control',
+    J(ctl({ action: 'request', summary: 'a\tb' })),
+    'control request requires a 1..1000 character summary and optional correlation taskId',
+  ],
+  [
+    'control summary DEL',
+    'control',
+    J(ctl({ action: 'request', summary: 'a\u007f' })),
+    'control request requires a 1..1000 character summary and optional correlation taskId',
+  ],
+  [
+    'control request extra key',
+    'control',
+    J(ctl({ action: 'request', summary: 's', approvalId: APPROVAL })),
+    'control request requires a 1..1000 character summary and optional correlation taskId',
+  ],
   ['control status', 'control', J(ctl({ action: 'status', approvalId: APPROVAL })), null],
-  ['control status with taskId', 'control', J(ctl({ action: 'status', approvalId: APPROVAL, taskId: 't' })), 'control status requires a 32-character lowercase hexadecimal approvalId'],
-  ['control cancel uppercase id', 'control', J(ctl({ action: 'cancel', approvalId: 'A'.repeat(32) })), 'control cancel requires a 32-character lowercase hexadecimal approvalId'],
+  [
+    'control status with taskId',
+    'control',
+    J(ctl({ action: 'status', approvalId: APPROVAL, taskId: 't' })),
+    'control status requires a 32-character lowercase hexadecimal approvalId',
+  ],
+  [
+    'control cancel uppercase id',
+    'control',
+    J(ctl({ action: 'cancel', approvalId: 'A'.repeat(32) })),
+    'control cancel requires a 32-character lowercase hexadecimal approvalId',
+  ],
   ['control unknown action', 'control', J(ctl({ action: 'grant' })), 'control action must be request, status, or cancel'],
   ['control no action', 'control', J(ctl({})), 'control action must be request, status, or cancel'],
-  ['control with owner', 'control', J(ctl({ action: 'status', approvalId: APPROVAL }, { owner: 'ai' })), 'control requests do not accept Browser generation, owner, or top-level taskId fields'],
-  ['control with generation', 'control', J(ctl({ action: 'request', summary: 's' }, { sessionGeneration: 0 })), 'control requests do not accept Browser generation, owner, or top-level taskId fields'],
-  ['control with good taskId', 'control', J(ctl({ action: 'request', summary: 's' }, { taskId: 'ok' })), 'control requests do not accept Browser generation, owner, or top-level taskId fields'],
+  [
+    'control with owner',
+    'control',
+    J(ctl({ action: 'status', approvalId: APPROVAL }, { owner: 'ai' })),
+    'control requests do not accept Browser generation, owner, or top-level taskId fields',
+  ],
+  [
+    'control with generation',
+    'control',
+    J(ctl({ action: 'request', summary: 's' }, { sessionGeneration: 0 })),
+    'control requests do not accept Browser generation, owner, or top-level taskId fields',
+  ],
+  [
+    'control with good taskId',
+    'control',
+    J(ctl({ action: 'request', summary: 's' }, { taskId: 'ok' })),
+    'control requests do not accept Browser generation, owner, or top-level taskId fields',
+  ],
   ['control with bad taskId', 'control', J(ctl({ action: 'request', summary: 's' }, { taskId: 'no way' })), 'taskId is invalid'],
 ];
 
@@ -103,16 +164,24 @@ test('request envelope rules, first failure wins', async (t) => {
         const got = validateRequest(method, text, NOW);
         assert.deepEqual(got, JSON.parse(text));
       } else {
-        assert.throws(() => validateRequest(method, text, NOW), (err: Error) => {
-          assert.equal(err.message, want);
-          return true;
-        });
+        assert.throws(
+          () => validateRequest(method, text, NOW),
+          (err: Error) => {
+            assert.equal(err.message, want);
+            return true;
+          },
+        );
       }
     });
   }
 });
 
 test('the checked request is the parsed object, keys in the given order', () => {
-  const text = '{"args":{"y":1,"x":2,"screenshotId":"' + APPROVAL + '"},"controlGeneration":1,"deadlineAtMillis":' + (NOW + 10) + ',"requestId":"r","method":"click","owner":"ai","version":1,"sessionGeneration":1}';
+  const text =
+    '{"args":{"y":1,"x":2,"screenshotId":"' +
+    APPROVAL +
+    '"},"controlGeneration":1,"deadlineAtMillis":' +
+    (NOW + 10) +
+    ',"requestId":"r","method":"click","owner":"ai","version":1,"sessionGeneration":1}';
   assert.equal(JSON.stringify(validateRequest('click', text, NOW)), text);
 });

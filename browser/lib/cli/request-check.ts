@@ -5,15 +5,33 @@ import * as M from './messages';
 import { checkMethodRequest } from './method-rules';
 import { isMethod, type BrowserMethod } from './methods';
 import {
-  APPROVAL_ID, TASK_ID, REQUEST_ID, exactKeys, matches, nonBlank, ownObject, ownValue, present, refuse,
-  safeInteger, validText, type JsonObject,
+  APPROVAL_ID,
+  TASK_ID,
+  REQUEST_ID,
+  exactKeys,
+  matches,
+  nonBlank,
+  ownObject,
+  ownValue,
+  present,
+  refuse,
+  safeInteger,
+  validText,
+  type JsonObject,
 } from './values';
 
 export const MAX_REQUEST_FRAME_BYTES = 16384;
 export const MAX_BUDGET_MS = 60000;
 
 export const ENVELOPE_KEYS = [
-  'version', 'requestId', 'method', 'sessionGeneration', 'controlGeneration', 'owner', 'deadlineAtMillis', 'args',
+  'version',
+  'requestId',
+  'method',
+  'sessionGeneration',
+  'controlGeneration',
+  'owner',
+  'deadlineAtMillis',
+  'args',
   'taskId',
 ] as const;
 
@@ -33,8 +51,7 @@ const ENVELOPE_RULES: readonly EnvelopeRule[] = [
   {
     // Looks into args before args is checked: a non-object holds no key.
     message: M.MSG_EVENT_CORRELATED_TASK_ID,
-    holds: (r, m) =>
-      !(m === 'click' || m === 'navigate') || !present(ownValue(r, 'args'), 'eventSubscriptionId') || hasOwn(r, 'taskId'),
+    holds: (r, m) => !(m === 'click' || m === 'navigate') || !present(ownValue(r, 'args'), 'eventSubscriptionId') || hasOwn(r, 'taskId'),
   },
   {
     message: M.MSG_COLD_OPEN_TASK,

@@ -3,12 +3,21 @@
 import { MAX_FRAME_BYTES, RESPONSE_KEYS, onlyFiniteNumbers, withinBytes } from './envelope';
 import { envelopeOf, type ReplyContext, type StepRun, type Verdict } from './reply-context';
 import * as slots from './reply-slots';
+import { validCancellationUnknownData, validPreDispatchTerminalData, validTransportUnknownData } from './unknown-data';
 import {
-  validCancellationUnknownData, validPreDispatchTerminalData, validTransportUnknownData,
-} from './unknown-data';
-import {
-  APPROVAL_ID, CODE, TASK_ID, emptyObject, exactKeys, exactObjectKeys, matches, nonNegativeSafeInteger, ownObject,
-  ownValue, present, validText, type JsonObject,
+  APPROVAL_ID,
+  CODE,
+  TASK_ID,
+  emptyObject,
+  exactKeys,
+  exactObjectKeys,
+  matches,
+  nonNegativeSafeInteger,
+  ownObject,
+  ownValue,
+  present,
+  validText,
+  type JsonObject,
 } from './values';
 
 export interface ResponseStep {
@@ -50,8 +59,18 @@ const EVERY_REQUEST = new Set(['open', 'click', 'type', 'scroll', 'screenshot', 
 const CONTROL_TRANSFER_ACTIONS: Readonly<Record<string, readonly string[]>> = {
   debug: ['evaluate', 'emulate', 'interact'],
   network: [
-    'start', 'har', 'export_frames', 'stop', 'clear_rules', 'frames', 'body', 'replay_prepare', 'replay_status', 'replay',
-    'rules', 'resolve',
+    'start',
+    'har',
+    'export_frames',
+    'stop',
+    'clear_rules',
+    'frames',
+    'body',
+    'replay_prepare',
+    'replay_status',
+    'replay',
+    'rules',
+    'resolve',
   ],
   selection: ['consume', 'clear', 'claim', 'admit', 'receipt', 'task_claim', 'task_admit', 'task_receipt'],
   page: ['new', 'switch', 'close'],
@@ -63,9 +82,7 @@ const CONTROL_TRANSFER_ACTIONS: Readonly<Record<string, readonly string[]>> = {
 /** Whether a method and action may receive CONTROL_TRANSFER_PENDING (control aside). */
 export function canReceiveControlTransfer(method: string, action: unknown): boolean {
   if (EVERY_REQUEST.has(method)) return true;
-  const actions = Object.prototype.hasOwnProperty.call(CONTROL_TRANSFER_ACTIONS, method)
-    ? CONTROL_TRANSFER_ACTIONS[method]
-    : undefined;
+  const actions = Object.prototype.hasOwnProperty.call(CONTROL_TRANSFER_ACTIONS, method) ? CONTROL_TRANSFER_ACTIONS[method] : undefined;
   return actions !== undefined && typeof action === 'string' && actions.includes(action);
 }
 
@@ -85,14 +102,19 @@ function controlUnknown(ctx: ReplyContext): Verdict {
   const ok =
     nineKeysOnly(env) &&
     env.executed === null &&
-    (emptyObject(env.data) ||
-      validCancellationUnknownData(env.data) ||
-      validTransportUnknownData(env.data, ctx.requestId));
+    (emptyObject(env.data) || validCancellationUnknownData(env.data) || validTransportUnknownData(env.data, ctx.requestId));
   return ok ? 'accept' : 'refuse';
 }
 
 const CONTROL_EMPTY_CODES: Readonly<Record<string, readonly string[]>> = {
-  request: ['NO_ACTIVE_SESSION', 'AI_CONTROL_ALREADY_ENABLED', 'CONTROL_REQUEST_PENDING', 'DEADLINE_EXPIRED', 'SERVICE_CLOSED', 'INVALID_ARGUMENT'],
+  request: [
+    'NO_ACTIVE_SESSION',
+    'AI_CONTROL_ALREADY_ENABLED',
+    'CONTROL_REQUEST_PENDING',
+    'DEADLINE_EXPIRED',
+    'SERVICE_CLOSED',
+    'INVALID_ARGUMENT',
+  ],
   status: ['APPROVAL_NOT_FOUND', 'DEADLINE_EXPIRED', 'SERVICE_CLOSED', 'INVALID_ARGUMENT'],
   cancel: ['APPROVAL_NOT_FOUND', 'APPROVAL_NOT_PENDING', 'APPROVAL_EXPIRED', 'DEADLINE_EXPIRED', 'SERVICE_CLOSED', 'INVALID_ARGUMENT'],
 };
@@ -103,12 +125,7 @@ const APPROVAL_LIFETIME_MS = 120000;
  * Control approval data, with the expectations that the request's action sets
  * and, where given, an expected status and an expected coalesced flag.
  */
-export function validControlApprovalData(
-  data: unknown,
-  args: unknown,
-  expectedStatus?: string,
-  expectedCoalesced?: boolean,
-): boolean {
+export function validControlApprovalData(data: unknown, args: unknown, expectedStatus?: string, expectedCoalesced?: boolean): boolean {
   const keys = ['approvalId', 'status', 'summary', 'taskId', 'createdAtMillis', 'expiresAtMillis', 'coalesced'];
   if (!exactObjectKeys(data, keys)) return false;
   const action = ownValue(args, 'action');
@@ -176,19 +193,12 @@ function genericUnknown(ctx: ReplyContext): Verdict {
   }
   // The AX action rules of step 7 have already checked these; while that
   // slot is empty they meet the generic forms below like any other reply.
-  if (
-    slots.axActionReplyRules !== null &&
-    ctx.method === 'debug' &&
-    AX_UNKNOWN_ACTIONS.includes(ownValue(ctx.args, 'action') as string)
-  ) {
+  if (slots.axActionReplyRules !== null && ctx.method === 'debug' && AX_UNKNOWN_ACTIONS.includes(ownValue(ctx.args, 'action') as string)) {
     return 'accept';
   }
   const ok =
     env.executed === null &&
-    (emptyObject(data) ||
-      cancelCodeOnly(data) ||
-      validCancellationUnknownData(data) ||
-      validTransportUnknownData(data, ctx.requestId));
+    (emptyObject(data) || cancelCodeOnly(data) || validCancellationUnknownData(data) || validTransportUnknownData(data, ctx.requestId));
   return ok ? 'accept' : 'refuse';
 }
 
@@ -218,10 +228,15 @@ function slot(run: StepRun | null, applies: (ctx: ReplyContext) => boolean): Ste
   return (ctx) => (run !== null && applies(ctx) ? run(ctx) : 'next');
 }
 
-const forMethods = (...methods: string[]) => (ctx: ReplyContext) => methods.includes(ctx.method);
+const forMethods =
+  (...methods: string[]) =>
+  (ctx: ReplyContext) =>
+    methods.includes(ctx.method);
 const argAction = (ctx: ReplyContext): unknown => ownValue(ctx.args, 'action');
-const debugAction = (...actions: string[]) => (ctx: ReplyContext) =>
-  ctx.method === 'debug' && actions.includes(argAction(ctx) as string);
+const debugAction =
+  (...actions: string[]) =>
+  (ctx: ReplyContext) =>
+    ctx.method === 'debug' && actions.includes(argAction(ctx) as string);
 const code = (ctx: ReplyContext): unknown => ownValue(ctx.reply, 'code');
 const all = () => true;
 
@@ -302,13 +317,7 @@ export type NormalizeResult = { accepted: true; envelope: JsonObject } | { accep
  * Decides whether one reply may be printed. Returns the (possibly trimmed)
  * reply object, or a refusal; never throws.
  */
-export function normalizeResponse(
-  method: string,
-  requestId: string,
-  reply: unknown,
-  action: unknown,
-  args: unknown,
-): NormalizeResult {
+export function normalizeResponse(method: string, requestId: string, reply: unknown, action: unknown, args: unknown): NormalizeResult {
   try {
     const ctx: ReplyContext = { method, requestId, action, args: ownObject(args) ? args : {}, reply };
     for (const step of RESPONSE_STEPS) {

@@ -19,23 +19,96 @@ const RID = 'fuzz-1';
 const APPROVAL = 'd'.repeat(32);
 const CU = { cancelStage: 'event_wait', reason: 'transport_unavailable', actionOutcome: 'unknown', automaticRetryAllowed: false };
 const base = (f: Record<string, unknown>) => ({
-  version: 1, requestId: RID, code: 'OK', executed: true, sessionGeneration: 4, controlGeneration: 0,
-  state: 'IDLE', owner: 'human', data: {}, ...f,
+  version: 1,
+  requestId: RID,
+  code: 'OK',
+  executed: true,
+  sessionGeneration: 4,
+  controlGeneration: 0,
+  state: 'IDLE',
+  owner: 'human',
+  data: {},
+  ...f,
 });
 const SEEDS: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
   ['status', {}, base({ data: { pages: [{ id: 'pg-1' }], title: 'é€😀' } })],
   ['type', {}, base({ code: 'UNKNOWN', executed: null, state: null, data: CU })],
   ['click', {}, base({ code: 'CONTROL_TRANSFER_PENDING', executed: false })],
-  ['scroll', {}, base({ code: 'CANCELLED', executed: false, data: { cancelStage: 'queued', reason: 'cancel_before_dispatch', actionOutcome: 'not_dispatched', automaticRetryAllowed: false } })],
-  ['control', { action: 'status', approvalId: APPROVAL }, base({ executed: false, data: { approvalId: APPROVAL, status: 'DENIED', summary: 's', taskId: null, createdAtMillis: 5, expiresAtMillis: 120005, coalesced: false } })],
-  ['screenshot', {}, base({ code: 'INVALID_REQUEST', executed: false, data: { cancelStage: 'admission', reason: 'invalid_request', validationStage: 'request_schema' } })],
+  [
+    'scroll',
+    {},
+    base({
+      code: 'CANCELLED',
+      executed: false,
+      data: { cancelStage: 'queued', reason: 'cancel_before_dispatch', actionOutcome: 'not_dispatched', automaticRetryAllowed: false },
+    }),
+  ],
+  [
+    'control',
+    { action: 'status', approvalId: APPROVAL },
+    base({
+      executed: false,
+      data: {
+        approvalId: APPROVAL,
+        status: 'DENIED',
+        summary: 's',
+        taskId: null,
+        createdAtMillis: 5,
+        expiresAtMillis: 120005,
+        coalesced: false,
+      },
+    }),
+  ],
+  [
+    'screenshot',
+    {},
+    base({
+      code: 'INVALID_REQUEST',
+      executed: false,
+      data: { cancelStage: 'admission', reason: 'invalid_request', validationStage: 'request_schema' },
+    }),
+  ],
 ];
 
 const ODD_VALUES: unknown[] = [
-  null, true, false, 0, -1, 1.5, 2 ** 53, Infinity, -Infinity, NaN, '', 'OK', 'UNKNOWN', 'ok', 'CLOSED', [], {}, [1],
-  { cancelCode: 'CANCELLED' }, 'x'.repeat(300000), '\ud800', RID, 1e308,
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  2 ** 53,
+  Infinity,
+  -Infinity,
+  NaN,
+  '',
+  'OK',
+  'UNKNOWN',
+  'ok',
+  'CLOSED',
+  [],
+  {},
+  [1],
+  { cancelCode: 'CANCELLED' },
+  'x'.repeat(300000),
+  '\ud800',
+  RID,
+  1e308,
 ];
-const KEYS = ['version', 'requestId', 'code', 'executed', 'sessionGeneration', 'controlGeneration', 'state', 'owner', 'data', '__proto__', 'constructor', 'extra'];
+const KEYS = [
+  'version',
+  'requestId',
+  'code',
+  'executed',
+  'sessionGeneration',
+  'controlGeneration',
+  'state',
+  'owner',
+  'data',
+  '__proto__',
+  'constructor',
+  'extra',
+];
 
 function pick<T>(r: () => number, list: readonly T[]): T {
   return list[Math.floor(r() * list.length)];
@@ -52,7 +125,12 @@ function mutate(r: () => number, value: unknown): unknown {
       delete target[pick(r, keys.length ? keys : ['x'])];
       return v;
     case 1:
-      Object.defineProperty(target, pick(r, keys.length ? keys : KEYS), { value: pick(r, ODD_VALUES), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(target, pick(r, keys.length ? keys : KEYS), {
+        value: pick(r, ODD_VALUES),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       return v;
     case 2:
       Object.defineProperty(target, pick(r, KEYS), { value: pick(r, ODD_VALUES), enumerable: true, writable: true, configurable: true });
@@ -97,7 +175,8 @@ function printable(env: unknown): boolean {
   if (typeof e.code !== 'string' || !/^[A-Z][A-Z0-9_]{0,63}$/.test(e.code)) return false;
   if (!own('executed') || ![true, false, null].includes(e.executed as boolean)) return false;
   if (!gen('sessionGeneration') || !gen('controlGeneration')) return false;
-  if (!own('state') || !(['CLOSED', 'IDLE', 'RUNNING'].includes(e.state as string) || (e.state === null && e.code === 'UNKNOWN'))) return false;
+  if (!own('state') || !(['CLOSED', 'IDLE', 'RUNNING'].includes(e.state as string) || (e.state === null && e.code === 'UNKNOWN')))
+    return false;
   if (own('owner') && ![null, 'none', 'human', 'ai'].includes(e.owner as string)) return false;
   if (!own('data') || e.data === null || typeof e.data !== 'object' || Array.isArray(e.data)) return false;
   let text: string;

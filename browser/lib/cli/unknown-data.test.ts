@@ -3,11 +3,22 @@ import { test } from 'node:test';
 import { cancellationUnknownData, legacyCancelReceipt, validCancelReceipt, validEventWaitCancellation } from './unknown-data';
 
 const receipt = (fields: Record<string, unknown> = {}, data: Record<string, unknown> = {}) => ({
-  version: 1, requestId: 'r1', code: 'CANCEL_ACCEPTED', executed: null, sessionGeneration: 1, controlGeneration: null,
-  state: 'RUNNING', owner: 'whatever',
+  version: 1,
+  requestId: 'r1',
+  code: 'CANCEL_ACCEPTED',
+  executed: null,
+  sessionGeneration: 1,
+  controlGeneration: null,
+  state: 'RUNNING',
+  owner: 'whatever',
   data: {
-    receiptKind: 'cancel_request', cancelStage: 'capture_wait', reason: 'cancel_accepted', actionOutcome: 'unknown',
-    nextAction: 'read_original_request_result', automaticRetryAllowed: false, ...data,
+    receiptKind: 'cancel_request',
+    cancelStage: 'capture_wait',
+    reason: 'cancel_accepted',
+    actionOutcome: 'unknown',
+    nextAction: 'read_original_request_result',
+    automaticRetryAllowed: false,
+    ...data,
   },
   ...fields,
 });
@@ -46,16 +57,30 @@ test('cancellation-unknown data keeps the stage and only the invalid-receipt rea
   const d = (stage: string, reason: string) => ({ cancelStage: stage, reason, actionOutcome: 'unknown', automaticRetryAllowed: false });
   assert.deepEqual(cancellationUnknownData(), d('transport', 'transport_unavailable'));
   assert.deepEqual(cancellationUnknownData(receipt()), d('capture_wait', 'transport_unavailable'));
-  assert.deepEqual(cancellationUnknownData(receipt({}, { reason: 'invalid_runtime_receipt' })), d('capture_wait', 'invalid_runtime_receipt'));
+  assert.deepEqual(
+    cancellationUnknownData(receipt({}, { reason: 'invalid_runtime_receipt' })),
+    d('capture_wait', 'invalid_runtime_receipt'),
+  );
   assert.deepEqual(cancellationUnknownData(receipt({}, { cancelStage: 'constructor' })), d('transport', 'transport_unavailable'));
-  assert.deepEqual(cancellationUnknownData({ version: 1, code: 'CANCELLED', executed: false, data: {} }), d('transport', 'transport_unavailable'));
+  assert.deepEqual(
+    cancellationUnknownData({ version: 1, code: 'CANCELLED', executed: false, data: {} }),
+    d('transport', 'transport_unavailable'),
+  );
   assert.deepEqual(cancellationUnknownData({ data: [1] }), d('transport', 'transport_unavailable'));
 });
 
 test('event-wait cancellation matches the subscription it waited on', () => {
   const reply = (data: Record<string, unknown>, executed: unknown = false) => ({
     executed,
-    data: { subscriptionId: 's1', matched: false, stage: 'event_wait', reason: 'page_changed', nextAction: 'read_status_and_rearm', automaticRetryAllowed: false, ...data },
+    data: {
+      subscriptionId: 's1',
+      matched: false,
+      stage: 'event_wait',
+      reason: 'page_changed',
+      nextAction: 'read_status_and_rearm',
+      automaticRetryAllowed: false,
+      ...data,
+    },
   });
   assert.equal(validEventWaitCancellation(reply({}), { subscriptionId: 's1' }), true);
   assert.equal(validEventWaitCancellation(reply({}), { subscriptionId: 's2' }), false);

@@ -1,22 +1,37 @@
 // Cancel receipts and the data shapes that mark an outcome as not known.
 import {
-  CODE, emptyObject, exactKeys, exactObjectKeys, nonNegativeSafeInteger, ownObject, ownValue, present,
+  CODE,
+  emptyObject,
+  exactKeys,
+  exactObjectKeys,
+  nonNegativeSafeInteger,
+  ownObject,
+  ownValue,
+  present,
   type JsonObject,
 } from './values';
 import { RESPONSE_KEYS } from './envelope';
 
-export const CANCEL_RECEIPT_STAGES = [
-  'queued', 'transport', 'capture_wait', 'event_wait', 'condition_wait', 'dispatch',
-] as const;
+export const CANCEL_RECEIPT_STAGES = ['queued', 'transport', 'capture_wait', 'event_wait', 'condition_wait', 'dispatch'] as const;
 
 export const CANCEL_RECEIPT_REASONS = [
-  'cancel_accepted', 'cancel_before_admission', 'request_in_flight', 'request_not_found', 'request_finished',
-  'transport_unavailable', 'invalid_runtime_receipt',
+  'cancel_accepted',
+  'cancel_before_admission',
+  'request_in_flight',
+  'request_not_found',
+  'request_finished',
+  'transport_unavailable',
+  'invalid_runtime_receipt',
 ] as const;
 
 const LEGACY_CANCEL_CODES = ['CANCELLED', 'TOO_LATE', 'NOT_FOUND', 'CLOSED'];
 const EVENT_WAIT_CANCEL_REASONS = [
-  'user_cancelled', 'session_changed', 'page_changed', 'task_changed', 'action_invalidated', 'subscription_removed',
+  'user_cancelled',
+  'session_changed',
+  'page_changed',
+  'task_changed',
+  'action_invalidated',
+  'subscription_removed',
 ];
 const TRANSPORT_FAILURES = ['invalid_response', 'timeout', 'signal', 'buffer_limit', 'transport'];
 

@@ -105,8 +105,7 @@ export const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const TASK_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export const NODE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 export const SAFE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
-export const OBSERVATION_REF =
-  /^b:[1-9][0-9]{0,15}:[1-9][0-9]{0,15}:[0-9]{1,16}:[1-9][0-9]{0,15}:[a-f0-9]{32}:(?:[0-9]|[1-7][0-9])$/;
+export const OBSERVATION_REF = /^b:[1-9][0-9]{0,15}:[1-9][0-9]{0,15}:[0-9]{1,16}:[1-9][0-9]{0,15}:[a-f0-9]{32}:(?:[0-9]|[1-7][0-9])$/;
 export const PAGE_REF = /^pg-[A-Fa-f0-9]{20}$/;
 export const AX_ACTION_REF = /^axa:[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}:([0-9]{1,3})$/;
 export const APPROVAL_ID = /^[a-f0-9]{32}$/;

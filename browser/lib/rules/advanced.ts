@@ -35,7 +35,10 @@ function runCheck(check: AdvancedCheck, args: JsonObject): string {
 
 // --- selection ---
 
-const cursorShape: Shape = { fields: { afterSequence: cursor, destinationSessionKey }, required: ['afterSequence', 'destinationSessionKey'] };
+const cursorShape: Shape = {
+  fields: { afterSequence: cursor, destinationSessionKey },
+  required: ['afterSequence', 'destinationSessionKey'],
+};
 const claimShape: Shape = {
   fields: { selectionId, destinationSessionKey, requestId: hex32, payloadDigest: hex64 },
   required: ['selectionId', 'destinationSessionKey', 'requestId', 'payloadDigest'],
@@ -164,7 +167,10 @@ export const DEBUG_ACTIONS = new Map<string, AdvancedCheck>([
   [
     'ax_type',
     {
-      shape: { fields: { actionRef: validAxActionRef, text: (v) => validText(v, 4096), replace: isBoolean }, required: ['actionRef', 'text'] },
+      shape: {
+        fields: { actionRef: validAxActionRef, text: (v) => validText(v, 4096), replace: isBoolean },
+        required: ['actionRef', 'text'],
+      },
       message: M.AX_TYPE,
     },
   ],
@@ -240,7 +246,11 @@ export function validNetworkRuleFields(rule: JsonObject, stage: string, action: 
 
 function validNetworkRule(rule: unknown): boolean {
   if (!ownObject(rule)) return false;
-  const { urlPattern, stage, action } = { urlPattern: ownValue(rule, 'urlPattern'), stage: ownValue(rule, 'stage'), action: ownValue(rule, 'action') };
+  const { urlPattern, stage, action } = {
+    urlPattern: ownValue(rule, 'urlPattern'),
+    stage: ownValue(rule, 'stage'),
+    action: ownValue(rule, 'action'),
+  };
   if (!validText(urlPattern, 256, 1) || !oneOf(['request', 'response'], stage)) return false;
   if (!oneOf(['continue', 'block', 'modify', 'fulfill'], action)) return false;
   if (present(rule, 'method') && !httpMethod(rule.method)) return false;

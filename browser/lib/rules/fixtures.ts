@@ -114,13 +114,35 @@ export const EXAMPLES: Example[] = [
   { method: 'selection', args: { action: 'clear' } },
   { method: 'selection', args: { action: 'list' } },
   { method: 'selection', args: { action: 'pending', afterSequence: 0, destinationSessionKey: 'session:main' } },
-  { method: 'selection', args: { action: 'claim', selectionId: UUID.toUpperCase(), destinationSessionKey: 'k', requestId: H32, payloadDigest: H64 } },
+  {
+    method: 'selection',
+    args: { action: 'claim', selectionId: UUID.toUpperCase(), destinationSessionKey: 'k', requestId: H32, payloadDigest: H64 },
+  },
   { method: 'selection', args: { action: 'admit', selectionId: UUID, destinationSessionKey: 'k', requestId: H32, payloadDigest: H64 } },
-  { method: 'selection', args: { action: 'receipt', selectionId: UUID, destinationSessionKey: 'k', deliveryCode: 'DELIVERED_OK', requestId: H32, imageIncluded: true } },
+  {
+    method: 'selection',
+    args: {
+      action: 'receipt',
+      selectionId: UUID,
+      destinationSessionKey: 'k',
+      deliveryCode: 'DELIVERED_OK',
+      requestId: H32,
+      imageIncluded: true,
+    },
+  },
   { method: 'selection', args: { action: 'task_pending', afterSequence: 3, destinationSessionKey: 'k' } },
-  { method: 'selection', args: { action: 'task_claim', feedbackId: 'fb-1', destinationSessionKey: 'k', requestId: H32, payloadDigest: H64 } },
-  { method: 'selection', args: { action: 'task_admit', feedbackId: 'fb-1', destinationSessionKey: 'k', requestId: H32, payloadDigest: H64 } },
-  { method: 'selection', args: { action: 'task_receipt', feedbackId: 'fb-1', destinationSessionKey: 'k', requestId: H32, deliveryCode: 'BLOCKED' } },
+  {
+    method: 'selection',
+    args: { action: 'task_claim', feedbackId: 'fb-1', destinationSessionKey: 'k', requestId: H32, payloadDigest: H64 },
+  },
+  {
+    method: 'selection',
+    args: { action: 'task_admit', feedbackId: 'fb-1', destinationSessionKey: 'k', requestId: H32, payloadDigest: H64 },
+  },
+  {
+    method: 'selection',
+    args: { action: 'task_receipt', feedbackId: 'fb-1', destinationSessionKey: 'k', requestId: H32, deliveryCode: 'BLOCKED' },
+  },
   { method: 'page', args: { action: 'list' } },
   { method: 'page', args: { action: 'new' } },
   { method: 'page', args: { action: 'switch', pageId: PAGE_REF } },
@@ -129,7 +151,16 @@ export const EXAMPLES: Example[] = [
   { method: 'file', args: { action: 'status', id: H32 } },
   { method: 'file', args: { action: 'start', url: 'https://example.com/report.pdf', suggestedFileName: 'report (1).pdf' } },
   { method: 'file', args: { action: 'cancel', id: H32 } },
-  { method: 'upload', args: { action: 'request', paths: ['docs/report.pdf', '.envrc'], acceptTypes: ['application/pdf', ''], multiple: true, summary: '上传报告' } },
+  {
+    method: 'upload',
+    args: {
+      action: 'request',
+      paths: ['docs/report.pdf', '.envrc'],
+      acceptTypes: ['application/pdf', ''],
+      multiple: true,
+      summary: '上传报告',
+    },
+  },
   { method: 'upload', args: { action: 'list', approvalId: H32 } },
   { method: 'upload', args: { action: 'status', approvalId: H32 } },
   { method: 'upload', args: { action: 'cancel', approvalId: H32 } },
@@ -216,4 +247,3 @@ export function methodRuleMessages(): Set<string> {
   }
   return all;
 }
-

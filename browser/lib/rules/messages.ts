@@ -54,8 +54,7 @@ export const WAIT_URL_NOT_HTTP = 'wait url must be an HTTP or HTTPS URL without 
 export const WAIT_LOAD_ONLY = 'wait load accepts only condition, timeoutMs, and pollIntervalMs';
 export const WAIT_STATE_SELECTOR_ONLY = 'wait state is supported only for selector conditions';
 export const NAVIGATE = 'navigate action must be back, forward, or reload';
-export const LOCATE =
-  'locate requires strategy role|label|placeholder|text|css, value, exact, optional role name, and a current scopeRef';
+export const LOCATE = 'locate requires strategy role|label|placeholder|text|css, value, exact, optional role name, and a current scopeRef';
 export const CLICK = 'click requires nodeId or screenshotId with finite bitmap x/y and optional paired event credentials';
 export const TYPE = 'type requires nodeId and text (maximum 4096 characters)';
 export const SCROLL = 'scroll requires direction up|down and optional bounded nodeId/steps';

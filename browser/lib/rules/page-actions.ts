@@ -85,7 +85,11 @@ const SINGLE = new Map<string, ActionRow>([
 
 function openFault(args: JsonObject): string {
   const thumbnail = ownValue(args, 'thumbnail');
-  if (!exactKeys(args, ['url', 'thumbnail']) || (present(args, 'thumbnail') && !isBoolean(thumbnail)) || (thumbnail === true && !present(args, 'url'))) {
+  if (
+    !exactKeys(args, ['url', 'thumbnail']) ||
+    (present(args, 'thumbnail') && !isBoolean(thumbnail)) ||
+    (thumbnail === true && !present(args, 'url'))
+  ) {
     return M.OPEN_THUMBNAIL;
   }
   if (!present(args, 'url')) return '';

@@ -8,10 +8,22 @@ import { randomRequestText, seeded } from './fuzz';
 
 // What the envelope check itself can end with, before any method stage.
 const HEAD_MESSAGES = [
-  head.MSG_REQUEST_TOO_LARGE, head.MSG_NOT_JSON, head.MSG_VERSION_OR_METHOD, head.MSG_UNSUPPORTED_FIELDS,
-  head.MSG_TASK_ID_INVALID, head.MSG_EVENT_TASK_ID, head.MSG_EVENT_CORRELATED_TASK_ID, head.MSG_COLD_OPEN_TASK,
-  head.MSG_REQUEST_ID_INVALID, head.MSG_DEADLINE, head.MSG_ARGS_OBJECT, head.MSG_CONTROL_FIELDS, head.MSG_CONTROL_REQUEST,
-  head.msgControlApproval('status'), head.msgControlApproval('cancel'), head.MSG_CONTROL_ACTION,
+  head.MSG_REQUEST_TOO_LARGE,
+  head.MSG_NOT_JSON,
+  head.MSG_VERSION_OR_METHOD,
+  head.MSG_UNSUPPORTED_FIELDS,
+  head.MSG_TASK_ID_INVALID,
+  head.MSG_EVENT_TASK_ID,
+  head.MSG_EVENT_CORRELATED_TASK_ID,
+  head.MSG_COLD_OPEN_TASK,
+  head.MSG_REQUEST_ID_INVALID,
+  head.MSG_DEADLINE,
+  head.MSG_ARGS_OBJECT,
+  head.MSG_CONTROL_FIELDS,
+  head.MSG_CONTROL_REQUEST,
+  head.msgControlApproval('status'),
+  head.msgControlApproval('cancel'),
+  head.MSG_CONTROL_ACTION,
 ];
 
 test('no request text up to 16 KiB, however malformed, makes the check throw anything but a fixed message', () => {

@@ -47,7 +47,19 @@ interface Run {
 function run(args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     const command = isolated
-      ? ['unshare', '-m', 'sh', '-c', 'mount --bind "$1" "$2" && shift 2 && exec "$@"', 'sh', privateRun, RUN_DIR, process.execPath, BROWSER, ...args]
+      ? [
+          'unshare',
+          '-m',
+          'sh',
+          '-c',
+          'mount --bind "$1" "$2" && shift 2 && exec "$@"',
+          'sh',
+          privateRun,
+          RUN_DIR,
+          process.execPath,
+          BROWSER,
+          ...args,
+        ]
       : [process.execPath, BROWSER, ...args];
     const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
@@ -136,11 +148,27 @@ test('a refused request prints its message and never opens the channel file', as
     ['click', req('click', { ...AI, owner: 'human' }, { nodeId: 'n' }), 'owner must be ai for control methods'],
     ['upload', req('upload', AI, { action: 'list', approvalId: H32 }), 'upload requires taskId'],
     ['task', req('task', { owner: 'ai' }, { action: 'list' }), 'task read or safe transition does not accept Browser authorization fields'],
-    ['wait', req('wait', { sessionGeneration: 1 }, { condition: 'text', text: 'a', state: 'visible' }), 'wait state is supported only for selector conditions'],
+    [
+      'wait',
+      req('wait', { sessionGeneration: 1 }, { condition: 'text', text: 'a', state: 'visible' }),
+      'wait state is supported only for selector conditions',
+    ],
     ['open', req('open', { owner: 'ai' }, { url: 'ftp://example.com/' }), 'url must be an http or https URL without credentials'],
-    ['upload', req('upload', { ...AI, taskId: 't' }, { action: 'request', paths: ['app/.env.local'] }), 'upload request paths and options are invalid'],
-    ['event', req('event', { ...AI, taskId: 't' }, { action: 'arm', eventKinds: ['download', 'download'] }), 'event arm requires 1..6 unique eventKinds and bounded ttlMs'],
-    ['network', req('network', AI, { action: 'resolve', pausedId: 'p', decision: 'modify' }), 'modify/fulfill resolve requires bounded change fields'],
+    [
+      'upload',
+      req('upload', { ...AI, taskId: 't' }, { action: 'request', paths: ['app/.env.local'] }),
+      'upload request paths and options are invalid',
+    ],
+    [
+      'event',
+      req('event', { ...AI, taskId: 't' }, { action: 'arm', eventKinds: ['download', 'download'] }),
+      'event arm requires 1..6 unique eventKinds and bounded ttlMs',
+    ],
+    [
+      'network',
+      req('network', AI, { action: 'resolve', pausedId: 'p', decision: 'modify' }),
+      'modify/fulfill resolve requires bounded change fields',
+    ],
     ['selection', req('selection', { sessionGeneration: 1 }, {}), 'advanced args require an action'],
   ];
   const watcher = await watchOpens(channelFile);

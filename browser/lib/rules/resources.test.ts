@@ -9,7 +9,14 @@ const UPLOAD = 'upload request paths and options are invalid';
 const COLLECT = 'collect window fields are invalid';
 const ARM = 'event arm requires 1..6 unique eventKinds and bounded ttlMs';
 const DIALOG = 'event resolve_dialog fields are invalid';
-const COLLECT_OK = { action: 'window', containerSelector: '#c', messageSelector: '.m', declaredRange: 'r', maxRecords: 1, maxContentChars: 1 };
+const COLLECT_OK = {
+  action: 'window',
+  containerSelector: '#c',
+  messageSelector: '.m',
+  declaredRange: 'r',
+  maxRecords: 1,
+  maxContentChars: 1,
+};
 const hexIds = (n: number) => Array.from({ length: n }, (_, i) => i.toString(16).padStart(32, '0'));
 const paths = (n: number) => Array.from({ length: n }, (_, i) => `f${i}.txt`);
 
@@ -52,7 +59,11 @@ const ROWS: ArgsRow[] = [
   ['upload', { action: 'list' }, 'upload list requires approvalId'],
   ['upload', { action: 'status', approvalId: 'x' }, 'upload status requires approvalId'],
   ['upload', { action: 'cancel', approvalId: H32, more: 1 }, 'upload cancel requires approvalId'],
-  ['upload', { action: 'activate', approvalId: H32, nodeId: 'node-1' }, 'upload activate requires approvalId and a current observed nodeId'],
+  [
+    'upload',
+    { action: 'activate', approvalId: H32, nodeId: 'node-1' },
+    'upload activate requires approvalId and a current observed nodeId',
+  ],
   ['upload', { action: 'activate', approvalId: H32, nodeId: OBS_REF }, ''],
   ['upload', { action: 'submit', approvalId: H32, fileIds: hexIds(10) }, ''],
   ['upload', { action: 'submit', approvalId: H32, fileIds: hexIds(11) }, 'upload submit requires approvalId and unique fileIds'],

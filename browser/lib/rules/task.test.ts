@@ -40,16 +40,28 @@ const ROWS: Array<[Record<string, unknown>, Record<string, unknown>, string]> = 
   [{}, { action: 'update', taskId: 't', expectedRevision: 0 }, 'task update requires taskId, expectedRevision, and bounded task fields'],
   [{}, { action: 'update', taskId: 't', expectedRevision: 0, title: '' }, ''],
   [{}, { action: 'update', taskId: 't', title: 'a' }, 'task update requires taskId, expectedRevision, and bounded task fields'],
-  [{}, { action: 'update', taskId: 't\n', expectedRevision: 0, notes: 'a' }, 'task update requires taskId, expectedRevision, and bounded task fields'],
+  [
+    {},
+    { action: 'update', taskId: 't\n', expectedRevision: 0, notes: 'a' },
+    'task update requires taskId, expectedRevision, and bounded task fields',
+  ],
   [{}, { action: 'delete', taskId: 't', expectedRevision: 1 }, ''],
   [{}, { action: 'delete', taskId: 't' }, 'task delete requires taskId and expectedRevision'],
   [{}, { action: 'delete', taskId: 't', expectedRevision: 1, title: 'x' }, 'task delete requires taskId and expectedRevision'],
   // fail
   [{}, { action: 'fail', taskId: 't' }, ''],
   [{}, { action: 'fail', taskId: 't', reason: sp(5) }, 'task fail reason, when provided, must contain 1..1000 non-whitespace characters'],
-  [{}, { action: 'fail', taskId: 't', reason: '\u3000\ufeff\u00a0' }, 'task fail reason, when provided, must contain 1..1000 non-whitespace characters'],
+  [
+    {},
+    { action: 'fail', taskId: 't', reason: '\u3000\ufeff\u00a0' },
+    'task fail reason, when provided, must contain 1..1000 non-whitespace characters',
+  ],
   [{}, { action: 'fail', taskId: 't', reason: `${sp(10)}${'x'.repeat(990)}` }, ''],
-  [{}, { action: 'fail', taskId: 't', reason: `${sp(10)}${'x'.repeat(991)}` }, 'task fail reason, when provided, must contain 1..1000 non-whitespace characters'],
+  [
+    {},
+    { action: 'fail', taskId: 't', reason: `${sp(10)}${'x'.repeat(991)}` },
+    'task fail reason, when provided, must contain 1..1000 non-whitespace characters',
+  ],
   [{}, { action: 'fail', taskId: 'bad id' }, 'task fail reason, when provided, must contain 1..1000 non-whitespace characters'],
   [{}, { action: 'fail', taskId: 't', extra: 1 }, 'task fail reason, when provided, must contain 1..1000 non-whitespace characters'],
   // wait and the plain transitions

@@ -88,9 +88,7 @@ export interface RunOptions {
 }
 
 // The interpreter itself first on the search path, past any version-manager shim.
-const PYTHON_DIR = path.dirname(
-  spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout.trim(),
-);
+const PYTHON_DIR = path.dirname(spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout.trim());
 export const BASE_ENV: NodeJS.ProcessEnv = { ...process.env, PATH: `${PYTHON_DIR}:${process.env.PATH}` };
 
 export function runScript(script: string, args: string[], opts: RunOptions = {}): RunResult {
@@ -120,9 +118,7 @@ export function toolDir(dir: string, without: string[]): string {
   for (const t of tools) {
     if (without.includes(t)) continue;
     const real =
-      t === 'python3'
-        ? path.join(PYTHON_DIR, 'python3')
-        : spawnSync('bash', ['-c', `command -v ${t}`], { encoding: 'utf8' }).stdout.trim();
+      t === 'python3' ? path.join(PYTHON_DIR, 'python3') : spawnSync('bash', ['-c', `command -v ${t}`], { encoding: 'utf8' }).stdout.trim();
     fs.symlinkSync(real, path.join(dir, t));
   }
   return dir;
@@ -138,7 +134,10 @@ export const INJECTED = ['python3', 'node', 'cp', 'mv', 'rm', 'mkdir', 'chmod', 
  * a signal that lands once the work is done), or waits for a `release` file and
  * then goes on (`hold`). Every other call runs the real program.
  */
-export function makeInjector(dir: string): { dir: string; env(mode: 'count' | 'fail' | 'pause' | 'pause-after' | 'hold', ...at: number[]): NodeJS.ProcessEnv } {
+export function makeInjector(dir: string): {
+  dir: string;
+  env(mode: 'count' | 'fail' | 'pause' | 'pause-after' | 'hold', ...at: number[]): NodeJS.ProcessEnv;
+} {
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin, { recursive: true });
   const wrapper = path.join(dir, 'wrapper');

@@ -20,7 +20,9 @@ function triedDirs(pack: Pack): string[] {
 
 function noPack(pack: Pack): number {
   const dirs = triedDirs(pack);
-  process.stderr.write(`mobile-vorlo: cannot find the phone-assistant pack (tried: ${dirs.length ? dirs.join(', ') : 'no candidate'}); set MOBILE_VORLO_HOME to the pack root\n`);
+  process.stderr.write(
+    `mobile-vorlo: cannot find the phone-assistant pack (tried: ${dirs.length ? dirs.join(', ') : 'no candidate'}); set MOBILE_VORLO_HOME to the pack root\n`,
+  );
   return EXIT_OWN_FAILURE;
 }
 
@@ -36,7 +38,11 @@ function isDir(p: string): boolean {
 function runEntry(pack: Pack, args: string[], stdio: 'inherit' | 'pipe'): { status: number; stdout: string } {
   const entry = pack.info?.entry ?? path.join(pack.root!, 'bin', 'vorlo');
   const [cmd, argv] = pack.info?.entryExecutable ? [entry, args] : [process.execPath, [entry, ...args]];
-  const r = spawnSync(cmd, argv, { stdio: stdio === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  const r = spawnSync(cmd, argv, {
+    stdio: stdio === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
   if (r.error) {
     if (stdio === 'inherit') process.stderr.write(`mobile-vorlo: cannot start ${entry}: ${r.error.message}\n`);
     return { status: EXIT_OWN_FAILURE, stdout: '' };
@@ -94,7 +100,10 @@ function ui(args: string[]): number {
     process.stdout.write(`${JSON.stringify({ ui: entries })}\n`);
   } else {
     const usable = entries.filter((e) => e.usable === true).length;
-    const lines = [`UI control surface: ${usable}/${entries.length}`, ...entries.map((e) => `  ${String(e.id)}${e.usable === true ? '' : '  (not usable)'}`)];
+    const lines = [
+      `UI control surface: ${usable}/${entries.length}`,
+      ...entries.map((e) => `  ${String(e.id)}${e.usable === true ? '' : '  (not usable)'}`),
+    ];
     process.stdout.write(`${lines.join('\n')}\n`);
   }
   return 0;

@@ -29,7 +29,16 @@ test('the argument array reaches the entry intact, through no shell', async () =
   const r = await channel.call('pkg.query', args, { out: '/tmp/with space/out.png' });
   assert.equal(r.ok, true);
   const [start] = readFakeLog(pack);
-  assert.deepEqual(start.argv, ['call', 'pkg.query', '--json', JSON.stringify(args), '--timeout', '30000', '--out', '/tmp/with space/out.png']);
+  assert.deepEqual(start.argv, [
+    'call',
+    'pkg.query',
+    '--json',
+    JSON.stringify(args),
+    '--timeout',
+    '30000',
+    '--out',
+    '/tmp/with space/out.png',
+  ]);
   assert.deepEqual(JSON.parse(start.argv[3]), args);
   assert.deepEqual(r.data, { argv: start.argv });
 });
@@ -39,10 +48,7 @@ test('a character split across chunks is decoded whole', async () => {
   const cut = reply.indexOf(Buffer.from('中')) + 1; // inside the three bytes of 中
   const { channel } = rig({
     default: {
-      stdoutChunks: [
-        { hex: reply.subarray(0, cut).toString('hex'), delayMs: 30 },
-        { hex: reply.subarray(cut).toString('hex') },
-      ],
+      stdoutChunks: [{ hex: reply.subarray(0, cut).toString('hex'), delayMs: 30 }, { hex: reply.subarray(cut).toString('hex') }],
     },
   });
   const r = await channel.call('x.text');
@@ -59,15 +65,24 @@ test('a plain-text refusal of the entry reaches the caller as its usage error', 
 test('exit codes and entry error lines pass through', async () => {
   const { channel } = rig({
     byCapability: {
-      'x.denied': { stdout: JSON.stringify({ ok: false, error: { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 } }), exitCode: 2 },
-      'screen.record': { stderr: JSON.stringify({ error: 'E_TRANSPORT_TIMEOUT', requestTaken: true, capability: 'screen.record' }) + '\n', exitCode: 3 },
+      'x.denied': {
+        stdout: JSON.stringify({ ok: false, error: { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 } }),
+        exitCode: 2,
+      },
+      'screen.record': {
+        stderr: JSON.stringify({ error: 'E_TRANSPORT_TIMEOUT', requestTaken: true, capability: 'screen.record' }) + '\n',
+        exitCode: 3,
+      },
       'x.junk': { stdout: 'not json at all', exitCode: 0 },
     },
   });
   const timedOut = await channel.call('screen.record');
   const [denied, junk] = await Promise.all([channel.call('x.denied'), channel.call('x.junk')]);
   assert.deepEqual([denied.code, denied.retryable, denied.exitCode], ['E_GATE_HOST_DENIED', false, 2]);
-  assert.deepEqual([timedOut.code, timedOut.exitCode, timedOut.timeoutMs, timedOut.timeoutClamped], ['E_TRANSPORT_TIMEOUT', 3, 130000, true]);
+  assert.deepEqual(
+    [timedOut.code, timedOut.exitCode, timedOut.timeoutMs, timedOut.timeoutClamped],
+    ['E_TRANSPORT_TIMEOUT', 3, 130000, true],
+  );
   assert.deepEqual([junk.code, junk.exitCode], ['E_WRAPPER_NO_REPLY', 6]);
 });
 
@@ -79,7 +94,10 @@ test('overlapping calls run one child at a time, in order', async () => {
   await Promise.all(['x.one', 'x.two', 'x.three'].map((c) => channel.call(c).then((r) => done.push(r.capability))));
   assert.deepEqual(done, ['x.one', 'x.two', 'x.three']);
   const log = readFakeLog(pack);
-  assert.deepEqual(log.map((l) => `${l.event} ${l.argv[1]}`), ['start x.one', 'end x.one', 'start x.two', 'end x.two', 'start x.three', 'end x.three']);
+  assert.deepEqual(
+    log.map((l) => `${l.event} ${l.argv[1]}`),
+    ['start x.one', 'end x.one', 'start x.two', 'end x.two', 'start x.three', 'end x.three'],
+  );
 });
 
 test('output past the cap ends the run as the wrapper layer failure and kills the child', async () => {
@@ -88,7 +106,11 @@ test('output past the cap ends the run as the wrapper layer failure and kills th
   assert.deepEqual([r.ok, r.code, r.exitCode, r.retryable], [false, 'E_WRAPPER_NO_REPLY', 6, false]);
   assert.match(r.reason!, /上限/);
   const log = readFakeLog(pack);
-  assert.deepEqual(log.map((l) => l.event), ['start'], 'killed before it finished writing');
+  assert.deepEqual(
+    log.map((l) => l.event),
+    ['start'],
+    'killed before it finished writing',
+  );
   for (let i = 0; i < 200 && alive(log[0].pid); i++) await new Promise((res) => setTimeout(res, 10));
   assert.equal(alive(log[0].pid), false);
 });
@@ -108,7 +130,10 @@ test('the channel own limit kills a real child that never ends', async () => {
   assert.ok(alive(start.pid));
   clock.advance(7000);
   const r = await p;
-  assert.deepEqual([r.code, r.retryable, r.exitCode, r.timeoutMs, r.timeoutRequestedMs, r.timeoutClamped], ['E_WRAPPER_TIMEOUT', false, 6, 1000, 100, true]);
+  assert.deepEqual(
+    [r.code, r.retryable, r.exitCode, r.timeoutMs, r.timeoutRequestedMs, r.timeoutClamped],
+    ['E_WRAPPER_TIMEOUT', false, 6, 1000, 100, true],
+  );
   assert.match(r.reason!, /包装层/);
   for (let i = 0; i < 200 && alive(start.pid); i++) await new Promise((res) => setTimeout(res, 10));
   assert.equal(alive(start.pid), false);

@@ -27,7 +27,8 @@ function rig(maxQueued?: number) {
   return { clock, channel, children: launcher.children };
 }
 
-const v1 = (extra: Record<string, unknown> = {}) => JSON.stringify({ v: 1, id: 'req-1', ok: true, elapsedMs: 3, data: {}, ...extra }) + '\n';
+const v1 = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ v: 1, id: 'req-1', ok: true, elapsedMs: 3, data: {}, ...extra }) + '\n';
 const flagOf = (c: FakeChild, flag: string) => c.args[c.args.indexOf(flag) + 1];
 
 test('time-out plans', () => {
@@ -191,7 +192,10 @@ test('a full queue refuses at once', async () => {
   await turn();
   children[1].finish(v1());
   await p2;
-  assert.deepEqual(children.map((c) => c.capability), ['x.one', 'x.two']);
+  assert.deepEqual(
+    children.map((c) => c.capability),
+    ['x.one', 'x.two'],
+  );
   assert.equal(channel.pending, 0);
 });
 
@@ -236,7 +240,12 @@ test('asks: trimmed payload, window clamp, budget with margin, no --timeout', as
   const r = await p;
   assert.deepEqual([r.requestId, r.choice, r.timeoutMs, r.capability], ['ask-1', { kind: 'option', index: 0, label: '甲' }, 72000, 'ask']);
 
-  for (const [given, sent] of [[1000, 5000], [999999, 120000], [30000, 30000], [undefined, 60000]] as const) {
+  for (const [given, sent] of [
+    [1000, 5000],
+    [999999, 120000],
+    [30000, 30000],
+    [undefined, 60000],
+  ] as const) {
     const q = channel.ask({ question: 'q', options: ['a', 'b'], timeoutMs: given });
     await turn();
     const child = children[children.length - 1];
@@ -327,17 +336,32 @@ test('no pack: E_WRAPPER_NO_MOUNT naming the tried directory', async () => {
 test('children that fail in their own ways become failures with exit 6', async () => {
   const { channel, children } = rig();
   const cases: Array<[string, (c: FakeChild) => void, (r: ChannelResult) => void]> = [
-    ['junk on stdout, exit 0', (c) => c.finish('not json at all', 0), (r) => assert.deepEqual([r.code, r.exitCode], ['E_WRAPPER_NO_REPLY', 6])],
-    ['a signal the channel did not send', (c) => c.close(null, 'SIGSEGV'), (r) => {
-      assert.deepEqual([r.code, r.exitCode, r.retryable], ['E_WRAPPER_NO_REPLY', 6, false]);
-      assert.match(r.reason!, /SIGSEGV/);
-    }],
-    ['a start failure', (c) => c.emit('error', Object.assign(new Error('spawn x ENOENT'), { code: 'ENOENT', syscall: 'spawn x' })), (r) => {
-      assert.deepEqual([r.code, r.exitCode], ['E_WRAPPER_NO_REPLY', 6]);
-      assert.match(r.reason!, /未把请求投给入口/);
-    }],
-    ['refusal exit 2 passes through', (c) => c.finish(JSON.stringify({ ok: false, error: { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 } }), 2), (r) =>
-      assert.deepEqual([r.code, r.retryable, r.exitCode], ['E_GATE_HOST_DENIED', false, 2])],
+    [
+      'junk on stdout, exit 0',
+      (c) => c.finish('not json at all', 0),
+      (r) => assert.deepEqual([r.code, r.exitCode], ['E_WRAPPER_NO_REPLY', 6]),
+    ],
+    [
+      'a signal the channel did not send',
+      (c) => c.close(null, 'SIGSEGV'),
+      (r) => {
+        assert.deepEqual([r.code, r.exitCode, r.retryable], ['E_WRAPPER_NO_REPLY', 6, false]);
+        assert.match(r.reason!, /SIGSEGV/);
+      },
+    ],
+    [
+      'a start failure',
+      (c) => c.emit('error', Object.assign(new Error('spawn x ENOENT'), { code: 'ENOENT', syscall: 'spawn x' })),
+      (r) => {
+        assert.deepEqual([r.code, r.exitCode], ['E_WRAPPER_NO_REPLY', 6]);
+        assert.match(r.reason!, /未把请求投给入口/);
+      },
+    ],
+    [
+      'refusal exit 2 passes through',
+      (c) => c.finish(JSON.stringify({ ok: false, error: { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 } }), 2),
+      (r) => assert.deepEqual([r.code, r.retryable, r.exitCode], ['E_GATE_HOST_DENIED', false, 2]),
+    ],
   ];
   for (const [name, end, check] of cases) {
     const p = channel.call('pkg.query');

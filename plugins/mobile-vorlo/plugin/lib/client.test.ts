@@ -68,7 +68,11 @@ function services(opts: { effect?: boolean; tabThrows?: boolean; seatThrows?: bo
       kept.push(d as () => void);
     };
   }
-  const unload = () => kept.splice(0).reverse().forEach((d) => d());
+  const unload = () =>
+    kept
+      .splice(0)
+      .reverse()
+      .forEach((d) => d());
   return { ctx, tabs, seats, bodies, calls, unload };
 }
 
@@ -106,7 +110,16 @@ test('factory and exports', async (t) => {
     assert.deepEqual(asked, ['react']);
     assert.equal(mod.name, '@local/mobile-vorlo');
     assert.deepEqual([...mod.inject], ['slots', 'sidebarRightTabs']);
-    for (const k of ['apply', 'codecFromInit', 'createSegmentAssembler', 'createStreamPanelController', 'normalizePoint', 'classifyGesture', 'previewAspectRatio']) assert.equal(typeof mod[k], 'function', k);
+    for (const k of [
+      'apply',
+      'codecFromInit',
+      'createSegmentAssembler',
+      'createStreamPanelController',
+      'normalizePoint',
+      'classifyGesture',
+      'previewAspectRatio',
+    ])
+      assert.equal(typeof mod[k], 'function', k);
     assert.equal(mod.EMPTY_PREVIEW_MIN_HEIGHT, 180);
   });
   await t.test('a lookup that throws: exports still there, apply registers nothing and notes react', () => {
@@ -212,7 +225,10 @@ test('the controller runs inside the shipped script with only window as its outs
   const sent: string[] = [];
   const fetch = (path: string) => {
     sent.push(path);
-    const body = path === '/mobile-vorlo/stream/start' ? JSON.stringify({ ok: true, sessionId: 's', tabToken: 'ab'.repeat(16), metadata: null }) : '{}';
+    const body =
+      path === '/mobile-vorlo/stream/start'
+        ? JSON.stringify({ ok: true, sessionId: 's', tabToken: 'ab'.repeat(16), metadata: null })
+        : '{}';
     return Promise.resolve({ status: 200, text: () => Promise.resolve(body), body: { getReader: () => reader } });
   };
   class MS {
@@ -228,10 +244,21 @@ test('the controller runs inside the shipped script with only window as its outs
   }
   const timers: unknown[] = [];
   const { mod } = loadModule(undefined, { setTimeout: (f: unknown) => timers.push(f), clearTimeout: () => undefined, AbortController });
-  const ctl = mod.createStreamPanelController({ fetch, MediaSource: MS, urlCreate: () => 'blob:x', urlRevoke: () => undefined, getVideo: () => null });
+  const ctl = mod.createStreamPanelController({
+    fetch,
+    MediaSource: MS,
+    urlCreate: () => 'blob:x',
+    urlRevoke: () => undefined,
+    getVideo: () => null,
+  });
   await ctl.discover();
   await ctl.start();
   assert.equal(ctl.state().phase, 'playing');
   await ctl.dispose();
-  assert.deepEqual(sent, ['/mobile-vorlo/stream/status', '/mobile-vorlo/stream/start', `/mobile-vorlo/stream?tab=${'ab'.repeat(16)}`, `/mobile-vorlo/stream/stop?tab=${'ab'.repeat(16)}`]);
+  assert.deepEqual(sent, [
+    '/mobile-vorlo/stream/status',
+    '/mobile-vorlo/stream/start',
+    `/mobile-vorlo/stream?tab=${'ab'.repeat(16)}`,
+    `/mobile-vorlo/stream/stop?tab=${'ab'.repeat(16)}`,
+  ]);
 });

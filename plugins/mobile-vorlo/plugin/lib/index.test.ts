@@ -48,7 +48,8 @@ function countingTools(failOn?: string) {
 test('entry exports and package manifest', () => {
   assert.equal(entry.name, '@local/mobile-vorlo');
   assert.deepEqual(entry.inject, ['tools']);
-  for (const f of [entry.apply, entry.uiCapabilities, entry.VorloChannel, entry.registerTools, entry.importDefineTool, entry.probeToolsApi]) assert.equal(typeof f, 'function');
+  for (const f of [entry.apply, entry.uiCapabilities, entry.VorloChannel, entry.registerTools, entry.importDefineTool, entry.probeToolsApi])
+    assert.equal(typeof f, 'function');
   assert.deepEqual([entry.ENTRY_REL, entry.MANIFEST_REL, entry.GUIDE_REL], ['bin/vorlo', 'capabilities.json', 'USAGE.md']);
   const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'));
   assert.equal(pkg.name, '@local/mobile-vorlo');
@@ -97,16 +98,39 @@ test('registerTools registers all 14, or reports a partial registration by name'
   const [m, report] = await stderrOf(() => entry.registerTools(identity, { tools: partial }, undefined));
   assert.equal(m, 3);
   assert.deepEqual(partial.names, ['phone_status', 'phone_call', 'phone_observe']);
-  for (const f of ['PARTIAL_REGISTRATION: registered=[phone_status, phone_call, phone_observe] failed=phone_click (boom)', '没有批次回滚', '重启 zod']) assert.ok(report.includes(f), report);
+  for (const f of [
+    'PARTIAL_REGISTRATION: registered=[phone_status, phone_call, phone_observe] failed=phone_click (boom)',
+    '没有批次回滚',
+    '重启 zod',
+  ])
+    assert.ok(report.includes(f), report);
 
-  const [zero, note] = await stderrOf(() => entry.registerTools(() => { throw new Error('bad spec'); }, { tools: countingTools() }, {}));
+  const [zero, note] = await stderrOf(() =>
+    entry.registerTools(
+      () => {
+        throw new Error('bad spec');
+      },
+      { tools: countingTools() },
+      {},
+    ),
+  );
   assert.equal(zero, 0);
   assert.ok(note.includes('bad spec'));
 
   // Inside effect when the context offers it, so unloading gives each back.
   const labels: string[] = [];
   const withEffect = countingTools();
-  entry.registerTools(identity, { tools: withEffect, effect: (fn: () => unknown, label: string) => { labels.push(label); return fn(); } }, {});
+  entry.registerTools(
+    identity,
+    {
+      tools: withEffect,
+      effect: (fn: () => unknown, label: string) => {
+        labels.push(label);
+        return fn();
+      },
+    },
+    {},
+  );
   assert.equal(labels.length, 14);
 });
 

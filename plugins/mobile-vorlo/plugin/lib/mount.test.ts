@@ -65,10 +65,13 @@ test('the mount file is the second candidate; its source is its full path', () =
   const wrong = dir({ manifest: true });
   const r2 = resolvePack({ env: { MOBILE_VORLO_HOME: wrong }, mountFile: f, platform: 'win32' });
   assert.equal(r2.root, pack);
-  assert.deepEqual(r2.tried.map((t) => [t.source, t.hasEntry, t.hasManifest]), [
-    ['MOBILE_VORLO_HOME', false, true],
-    [f, true, true],
-  ]);
+  assert.deepEqual(
+    r2.tried.map((t) => [t.source, t.hasEntry, t.hasManifest]),
+    [
+      ['MOBILE_VORLO_HOME', false, true],
+      [f, true, true],
+    ],
+  );
 });
 
 test('unusable candidates', async (t) => {
@@ -87,7 +90,10 @@ test('unusable candidates', async (t) => {
       () => ({ env: { MOBILE_VORLO_HOME: path.join(base, 'gone') }, mountFile: noMount, platform: 'win32' }),
       (r) => {
         assert.equal(r.root, null);
-        assert.deepEqual(r.tried.map((x) => x.dir), [path.join(base, 'gone')]);
+        assert.deepEqual(
+          r.tried.map((x) => x.dir),
+          [path.join(base, 'gone')],
+        );
         assert.equal(r.info, null);
       },
     ],
@@ -108,11 +114,7 @@ test('unusable candidates', async (t) => {
       () => ({ env: {}, mountFile: mountFile(JSON.stringify({ vorloHome: path.join(base, 'later') })), platform: 'win32' }),
       (r) => assert.deepEqual([r.root, r.tried.length, r.tried[0].hasEntry], [null, 1, false]),
     ],
-    [
-      'a mount file path that is a directory',
-      () => ({ env: {}, mountFile: base, platform: 'win32' }),
-      (r) => assert.equal(r.root, null),
-    ],
+    ['a mount file path that is a directory', () => ({ env: {}, mountFile: base, platform: 'win32' }), (r) => assert.equal(r.root, null)],
   ];
   for (const [name, opts, check] of cases) await t.test(name, () => check(resolvePack(opts())));
 });
@@ -120,8 +122,14 @@ test('unusable candidates', async (t) => {
 test('the default candidate is never considered on win32', () => {
   // /opt/vorlo may or may not exist here; on win32 it is never a candidate either way.
   const r = resolvePack({ env: {}, mountFile: noMount, platform: 'win32' });
-  assert.equal(r.tried.some((t) => t.source === DEFAULT_SOURCE), false);
+  assert.equal(
+    r.tried.some((t) => t.source === DEFAULT_SOURCE),
+    false,
+  );
   const linux = resolvePack({ env: {}, mountFile: noMount, platform: 'linux' });
   const present = fs.existsSync('/opt/vorlo/bin/vorlo');
-  assert.equal(linux.tried.some((t) => t.source === DEFAULT_SOURCE), present);
+  assert.equal(
+    linux.tried.some((t) => t.source === DEFAULT_SOURCE),
+    present,
+  );
 });

@@ -6,16 +6,51 @@ const line = (v: unknown) => JSON.stringify(v) + '\n';
 type Case = [string, Parameters<typeof normalize>[0], Partial<ChannelResult>];
 
 const FIELDS = [
-  'ok', 'capability', 'code', 'reason', 'note', 'retryable', 'exitCode', 'surface', 'degraded', 'degradedFrom',
-  'degradeReason', 'elapsedMs', 'data', 'artifacts', 'artifactDelivery', 'requestId', 'state', 'choice', 'stderr',
-  'timeoutMs', 'timeoutRequestedMs', 'timeoutClamped', 'queuedMs', 'queueDepth',
+  'ok',
+  'capability',
+  'code',
+  'reason',
+  'note',
+  'retryable',
+  'exitCode',
+  'surface',
+  'degraded',
+  'degradedFrom',
+  'degradeReason',
+  'elapsedMs',
+  'data',
+  'artifacts',
+  'artifactDelivery',
+  'requestId',
+  'state',
+  'choice',
+  'stderr',
+  'timeoutMs',
+  'timeoutRequestedMs',
+  'timeoutClamped',
+  'queuedMs',
+  'queueDepth',
 ];
 
 const cases: Case[] = [
   [
     'v1 success',
-    { capability: 'screen.capture', exitCode: 0, stdout: line({ v: 1, id: 'req-1', ok: true, elapsedMs: 9, data: {}, artifacts: ['/o/a.png'] }) },
-    { ok: true, requestId: 'req-1', state: null, artifactDelivery: null, elapsedMs: 9, data: {}, artifacts: ['/o/a.png'], code: null, exitCode: 0 },
+    {
+      capability: 'screen.capture',
+      exitCode: 0,
+      stdout: line({ v: 1, id: 'req-1', ok: true, elapsedMs: 9, data: {}, artifacts: ['/o/a.png'] }),
+    },
+    {
+      ok: true,
+      requestId: 'req-1',
+      state: null,
+      artifactDelivery: null,
+      elapsedMs: 9,
+      data: {},
+      artifacts: ['/o/a.png'],
+      code: null,
+      exitCode: 0,
+    },
   ],
   [
     'v2 success',
@@ -30,11 +65,21 @@ const cases: Case[] = [
       stdout: line({ ok: true, artifacts: [''], artifactDelivery: 'failed', artifactDeliveryError: 'EACCES' }),
       stderr: 'artifact copy to /x failed: EACCES; exit code still reflects the capability result\n',
     },
-    { ok: true, artifactDelivery: 'failed', artifacts: [''], stderr: 'artifact copy to /x failed: EACCES; exit code still reflects the capability result' },
+    {
+      ok: true,
+      artifactDelivery: 'failed',
+      artifacts: [''],
+      stderr: 'artifact copy to /x failed: EACCES; exit code still reflects the capability result',
+    },
   ],
   [
     'v2 time-out entry error line',
-    { capability: 'app.install', exitCode: 3, stdout: '', stderr: line({ error: 'E_TRANSPORT_TIMEOUT', capability: 'app.install', id: 'req-9', v: 2, state: 'UNKNOWN' }) },
+    {
+      capability: 'app.install',
+      exitCode: 3,
+      stdout: '',
+      stderr: line({ error: 'E_TRANSPORT_TIMEOUT', capability: 'app.install', id: 'req-9', v: 2, state: 'UNKNOWN' }),
+    },
     { ok: false, code: 'E_TRANSPORT_TIMEOUT', state: 'UNKNOWN', requestId: 'req-9', exitCode: 3, retryable: null },
   ],
   [
@@ -47,7 +92,9 @@ const cases: Case[] = [
     {
       capability: 'x',
       exitCode: 6,
-      stderr: 'v2 submit write failed: EIO; falling back to v1\n' + line({ error: 'E_TRANSPORT_UNKNOWN', id: 'r', capability: 'x', note: 'lost' }),
+      stderr:
+        'v2 submit write failed: EIO; falling back to v1\n' +
+        line({ error: 'E_TRANSPORT_UNKNOWN', id: 'r', capability: 'x', note: 'lost' }),
     },
     { code: 'E_TRANSPORT_UNKNOWN', reason: 'lost', note: null, exitCode: 6, requestId: 'r' },
   ],
@@ -58,7 +105,11 @@ const cases: Case[] = [
   ],
   [
     'failure reason stays a reason',
-    { capability: 'ui.node', exitCode: 3, stdout: line({ ok: false, reason: 'no node with nodeId=7', note: 'ignored', error: { code: 'E_NODE_NOT_FOUND', exitCode: 3 } }) },
+    {
+      capability: 'ui.node',
+      exitCode: 3,
+      stdout: line({ ok: false, reason: 'no node with nodeId=7', note: 'ignored', error: { code: 'E_NODE_NOT_FOUND', exitCode: 3 } }),
+    },
     { ok: false, reason: 'no node with nodeId=7', note: null, code: 'E_NODE_NOT_FOUND', exitCode: 3 },
   ],
   [
@@ -72,10 +123,18 @@ const cases: Case[] = [
   ],
   ['junk, exit 0', { capability: 'x', exitCode: 0, stdout: 'not json at all' }, { ok: false, code: 'E_WRAPPER_NO_REPLY', exitCode: 6 }],
   ['empty run, exit 3', { capability: 'x', exitCode: 3 }, { code: 'E_WRAPPER_NO_REPLY', exitCode: 6 }],
-  ['JSON that is not an object', { capability: 'x', exitCode: 0, stdout: '[1,2]', stderr: '"str"\n' }, { code: 'E_WRAPPER_NO_REPLY', exitCode: 6 }],
+  [
+    'JSON that is not an object',
+    { capability: 'x', exitCode: 0, stdout: '[1,2]', stderr: '"str"\n' },
+    { code: 'E_WRAPPER_NO_REPLY', exitCode: 6 },
+  ],
   [
     'refusal passes through unchanged',
-    { capability: 'app.launch', exitCode: 2, stdout: line({ ok: false, error: { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 } }) },
+    {
+      capability: 'app.launch',
+      exitCode: 2,
+      stdout: line({ ok: false, error: { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 } }),
+    },
     { code: 'E_GATE_HOST_DENIED', retryable: false, exitCode: 2 },
   ],
   [
@@ -86,7 +145,13 @@ const cases: Case[] = [
   [
     'plain-text usage refusal keeps exit 1 and carries the last stderr line',
     { capability: 'screen.capture', exitCode: 1, stderr: '--out must be an absolute path (got "shot.png"); omit --out ...\n' },
-    { ok: false, code: 'E_WRAPPER_USAGE', exitCode: 1, retryable: false, reason: '--out must be an absolute path (got "shot.png"); omit --out ...' },
+    {
+      ok: false,
+      code: 'E_WRAPPER_USAGE',
+      exitCode: 1,
+      retryable: false,
+      reason: '--out must be an absolute path (got "shot.png"); omit --out ...',
+    },
   ],
   [
     'plain-text internal failure of the entry keeps its line as the reason',
@@ -95,7 +160,11 @@ const cases: Case[] = [
   ],
   [
     'ask answer',
-    { capability: 'ask', exitCode: 0, stdout: line({ v: 2, op: 'ask', id: 'ask-1', ok: true, choice: { kind: 'option', index: 1, label: '乙' } }) },
+    {
+      capability: 'ask',
+      exitCode: 0,
+      stdout: line({ v: 2, op: 'ask', id: 'ask-1', ok: true, choice: { kind: 'option', index: 1, label: '乙' } }),
+    },
     { ok: true, requestId: 'ask-1', choice: { kind: 'option', index: 1, label: '乙' } },
   ],
   [
@@ -103,7 +172,14 @@ const cases: Case[] = [
     {
       capability: 'ask',
       exitCode: 5,
-      stdout: line({ v: 2, op: 'ask', id: 'a', ok: false, cause: 'E_ASK_BUSY/a card is showing', error: { code: 'E_ASK_BUSY', retryable: true, exitCode: 5 } }),
+      stdout: line({
+        v: 2,
+        op: 'ask',
+        id: 'a',
+        ok: false,
+        cause: 'E_ASK_BUSY/a card is showing',
+        error: { code: 'E_ASK_BUSY', retryable: true, exitCode: 5 },
+      }),
     },
     { code: 'E_ASK_BUSY', retryable: true, exitCode: 5, reason: 'E_ASK_BUSY/a card is showing' },
   ],
@@ -134,13 +210,37 @@ test('a plain-text internal failure names its line in the reason', () => {
 
 test('numericArgs', () => {
   const args = {
-    x: '306', y: '275.5', fromX: ' 306 ', fromY: 12, nodeId: '11', percent: '62.5', selector: { index: '2', text: '3' },
-    value: '3', display: '40', key: '66', text: '123', keyword: '2024', package: 'com.a.b', until: 'not-a-number',
+    x: '306',
+    y: '275.5',
+    fromX: ' 306 ',
+    fromY: 12,
+    nodeId: '11',
+    percent: '62.5',
+    selector: { index: '2', text: '3' },
+    value: '3',
+    display: '40',
+    key: '66',
+    text: '123',
+    keyword: '2024',
+    package: 'com.a.b',
+    until: 'not-a-number',
   };
   const out = numericArgs(args, 'ui.setProgress');
   assert.deepEqual(out, {
-    x: 306, y: 275.5, fromX: 306, fromY: 12, nodeId: 11, percent: 62.5, selector: { index: 2, text: '3' },
-    value: 3, display: '40', key: '66', text: '123', keyword: '2024', package: 'com.a.b', until: 'not-a-number',
+    x: 306,
+    y: 275.5,
+    fromX: 306,
+    fromY: 12,
+    nodeId: 11,
+    percent: 62.5,
+    selector: { index: 2, text: '3' },
+    value: 3,
+    display: '40',
+    key: '66',
+    text: '123',
+    keyword: '2024',
+    package: 'com.a.b',
+    until: 'not-a-number',
   });
   assert.equal(numericArgs({ value: '3' }, 'sys.settings.write').value, '3');
   assert.equal(numericArgs({ x: '' }).x, '');

@@ -34,14 +34,23 @@ test('summary texts', async (t) => {
     ],
     [
       'clamped time-out from the entry side',
-      { ok: false, capability: 'screen.record', code: 'E_TRANSPORT_TIMEOUT', exitCode: 3, timeoutMs: 130000, timeoutRequestedMs: 180000, timeoutClamped: true },
+      {
+        ok: false,
+        capability: 'screen.record',
+        code: 'E_TRANSPORT_TIMEOUT',
+        exitCode: 3,
+        timeoutMs: 130000,
+        timeoutRequestedMs: 180000,
+        timeoutClamped: true,
+      },
       'screen.record 失败 E_TRANSPORT_TIMEOUT（exit 3）\n等待预算已夹紧：请求 180000ms，交给入口 130000ms（入口接受 1000..130000ms）\n超时来自入口一侧：入口自己的等待预算用完，仍没有拿到宿主的回复\n处置建议: ' +
         hintFor({ code: 'E_TRANSPORT_TIMEOUT' }),
     ],
     [
       'degraded success with a note',
       { ok: true, capability: 'ui.node', exitCode: 0, note: 'ran on the user screen', degradeReason: 'E_SURFACE_UNAVAILABLE' },
-      'ui.node 成功（exit 0）\nnote: ran on the user screen\ndegrade: E_SURFACE_UNAVAILABLE\n处置建议: ' + hintFor({ degradeReason: 'E_SURFACE_UNAVAILABLE' }),
+      'ui.node 成功（exit 0）\nnote: ran on the user screen\ndegrade: E_SURFACE_UNAVAILABLE\n处置建议: ' +
+        hintFor({ degradeReason: 'E_SURFACE_UNAVAILABLE' }),
     ],
     [
       'shell facts before the data',
@@ -67,8 +76,20 @@ test('a cut data preview points to the saved copy or says there is none', () => 
     return '/tmp/out/pkg-query.json';
   });
   assert.ok(saved.includes('完整内容见 /tmp/out/pkg-query.json'));
-  assert.deepEqual(handed.map((c) => JSON.parse(c)), [r.data], 'the saver gets the complete data, once');
-  for (const saver of [undefined, null, () => undefined, () => '', () => { throw new Error('disk full'); }]) {
+  assert.deepEqual(
+    handed.map((c) => JSON.parse(c)),
+    [r.data],
+    'the saver gets the complete data, once',
+  );
+  for (const saver of [
+    undefined,
+    null,
+    () => undefined,
+    () => '',
+    () => {
+      throw new Error('disk full');
+    },
+  ]) {
     const text = describe(r, saver as never);
     assert.ok(text.includes('本层没有另存完整副本'));
     assert.ok(!text.includes('完整内容见'));
@@ -95,9 +116,12 @@ test('a long shell output never hides exit and stderr', () => {
   assert.ok(text.includes('余 100 字符 / 100 字节'));
   assert.ok(text.includes('本层没有另存完整副本'));
   assert.ok(
-    describe({ ok: false, capability: 'sys.shell', code: 'E_COMMAND_NOT_PERMITTED', data: { exit: 1, output: '', stderr: 'SecurityException: no' } }).includes(
-      'exit: 1  stderr: SecurityException',
-    ),
+    describe({
+      ok: false,
+      capability: 'sys.shell',
+      code: 'E_COMMAND_NOT_PERMITTED',
+      data: { exit: 1, output: '', stderr: 'SecurityException: no' },
+    }).includes('exit: 1  stderr: SecurityException'),
   );
   assert.ok(!describe({ ok: true, capability: 'notify.post', data: { id: 4 } }).includes('exit: '));
 });
@@ -130,7 +154,9 @@ test('wrapper time-outs name their layer; clamp trace shows the entry window', (
   });
   assert.ok(text.includes('130000ms'));
   assert.ok(text.includes('包装层'));
-  assert.ok(describe({ code: 'E_TRANSPORT_TIMEOUT', timeoutClamped: true, timeoutMs: 130000, timeoutRequestedMs: 180000 }).includes('夹紧'));
+  assert.ok(
+    describe({ code: 'E_TRANSPORT_TIMEOUT', timeoutClamped: true, timeoutMs: 130000, timeoutRequestedMs: 180000 }).includes('夹紧'),
+  );
 });
 
 test('one advice line at most, none when the advice is empty', () => {

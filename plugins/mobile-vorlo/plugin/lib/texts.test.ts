@@ -23,7 +23,10 @@ function sources(dir: string, acc: string[] = []): string[] {
 }
 
 test('no text of the plugin names a screen other than 虚拟屏, 主屏 or 前台屏', () => {
-  const files = [...sources(path.join(PLUGIN, 'lib')), ...(fs.existsSync(path.join(PLUGIN, 'bin')) ? sources(path.join(PLUGIN, 'bin')) : [])];
+  const files = [
+    ...sources(path.join(PLUGIN, 'lib')),
+    ...(fs.existsSync(path.join(PLUGIN, 'bin')) ? sources(path.join(PLUGIN, 'bin')) : []),
+  ];
   assert.ok(files.some((f) => f.endsWith('advice.ts')));
   for (const f of files) {
     fs.readFileSync(f, 'utf8')

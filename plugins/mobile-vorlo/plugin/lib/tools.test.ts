@@ -9,15 +9,43 @@ import { tempDir } from '../../../../testing/tmp';
 import { SHOT_PREFIX, SHOT_SUFFIX, buildTools, type ResultLike, type ToolChannel } from './tools';
 
 const NAMES = [
-  'phone_status', 'phone_call', 'phone_observe', 'phone_click', 'phone_setValue', 'phone_scroll', 'phone_node',
-  'phone_waitFor', 'phone_key', 'phone_launch', 'phone_capture', 'phone_intent', 'phone_surface', 'phone_ask',
+  'phone_status',
+  'phone_call',
+  'phone_observe',
+  'phone_click',
+  'phone_setValue',
+  'phone_scroll',
+  'phone_node',
+  'phone_waitFor',
+  'phone_key',
+  'phone_launch',
+  'phone_capture',
+  'phone_intent',
+  'phone_surface',
+  'phone_ask',
 ];
 
 function result(over: Partial<ResultLike>): ResultLike {
   return {
-    ok: false, capability: 'x', code: null, reason: null, note: null, retryable: null, exitCode: 6, surface: null,
-    degraded: null, degradedFrom: null, degradeReason: null, elapsedMs: null, data: null, artifacts: [],
-    artifactDelivery: null, requestId: null, state: null, choice: null, ...over,
+    ok: false,
+    capability: 'x',
+    code: null,
+    reason: null,
+    note: null,
+    retryable: null,
+    exitCode: 6,
+    surface: null,
+    degraded: null,
+    degradedFrom: null,
+    degradeReason: null,
+    elapsedMs: null,
+    data: null,
+    artifacts: [],
+    artifactDelivery: null,
+    requestId: null,
+    state: null,
+    choice: null,
+    ...over,
   };
 }
 
@@ -36,7 +64,9 @@ class FakeChannel implements ToolChannel {
     public manifest: string | null = null,
   ) {}
   resolve() {
-    return this.manifest === null ? { root: null, tried: [{ dir: '/nowhere' }] } : { root: path.dirname(this.manifest), info: { manifest: this.manifest } };
+    return this.manifest === null
+      ? { root: null, tried: [{ dir: '/nowhere' }] }
+      : { root: path.dirname(this.manifest), info: { manifest: this.manifest } };
   }
   async call(capability: string, args: Record<string, unknown>, options?: unknown) {
     const s: Sent = { kind: 'call', capability, args, options };
@@ -74,7 +104,10 @@ const adviceCount = (text: unknown) => String(text).split('处置建议:').lengt
 
 test('the catalogue: 14 tools in order, specs ZOD accepts, fixed description fragments', () => {
   const { tools } = setup(new FakeChannel());
-  assert.deepEqual(tools.map((t) => t.name), NAMES);
+  assert.deepEqual(
+    tools.map((t) => t.name),
+    NAMES,
+  );
   for (const t of tools) {
     assert.ok(t.description.length > 20, t.name);
     assert.equal(t.output.schema.additionalProperties, false);
@@ -84,14 +117,28 @@ test('the catalogue: 14 tools in order, specs ZOD accepts, fixed description fra
     assert.equal(t.description.replace(/虚拟屏|主屏|前台屏/g, '').includes('屏'), false, t.name);
   }
   const desc = (n: string) => tools.find((t) => t.name === n)!.description;
-  for (const n of ['phone_call', 'phone_capture']) for (const f of ['Vorlo 审批在等答复', 'MediaProjection']) assert.ok(desc(n).includes(f), `${n} ${f}`);
-  for (const f of ['取决于执行路线', '无障碍截图路线没有系统框', '以回包的 surface 与错误码为准']) assert.ok(desc('phone_capture').includes(f), f);
+  for (const n of ['phone_call', 'phone_capture'])
+    for (const f of ['Vorlo 审批在等答复', 'MediaProjection']) assert.ok(desc(n).includes(f), `${n} ${f}`);
+  for (const f of ['取决于执行路线', '无障碍截图路线没有系统框', '以回包的 surface 与错误码为准'])
+    assert.ok(desc('phone_capture').includes(f), f);
   for (const f of ['SKIP_UI 只对 alarm.set/timer.set 有意义', 'com.android.intentresolver']) assert.ok(desc('phone_intent').includes(f));
   assert.ok(desc('phone_scroll').includes('自报量程'));
   const intent = tools.find((t) => t.name === 'phone_intent')!.parameters;
-  assert.deepEqual(intent.template!.enum, ['alarm.set', 'timer.set', 'alarm.show', 'timer.show', 'settings.open', 'app.info', 'dial', 'web.open']);
+  assert.deepEqual(intent.template!.enum, [
+    'alarm.set',
+    'timer.set',
+    'alarm.show',
+    'timer.show',
+    'settings.open',
+    'app.info',
+    'dial',
+    'web.open',
+  ]);
   assert.deepEqual(intent.page!.enum, ['wifi', 'bluetooth', 'display', 'location', 'sound', 'apn', 'developer', 'nfc']);
-  assert.equal((intent.template!.enum as string[]).some((n) => /delete|remove|dismiss|snooze|uninstall|clear/.test(n)), false);
+  assert.equal(
+    (intent.template!.enum as string[]).some((n) => /delete|remove|dismiss|snooze|uninstall|clear/.test(n)),
+    false,
+  );
   assert.equal('list' in (tools[0]!.output.schema.properties as object), false);
 });
 
@@ -99,25 +146,54 @@ test('every tool gives exactly its schema keys for a success, a refusal and a wr
   const dir = tempDir('tools-keys-');
   const manifest = writeManifest(dir, { protocol: 2, capabilities: [{ id: 'ui.snapshot', usable: true }] });
   const kinds: Array<[string, Partial<ResultLike>]> = [
-    ['success', { ok: true, exitCode: 0, requestId: 'req-2', state: 'SUCCEEDED', elapsedMs: 12.4, data: {}, choice: { kind: 'option', index: 0, label: 'a' } }],
+    [
+      'success',
+      {
+        ok: true,
+        exitCode: 0,
+        requestId: 'req-2',
+        state: 'SUCCEEDED',
+        elapsedMs: 12.4,
+        data: {},
+        choice: { kind: 'option', index: 0, label: 'a' },
+      },
+    ],
     ['refusal', { ok: false, code: 'E_GATE_HOST_DENIED', exitCode: 2, retryable: false, elapsedMs: 3 }],
     ['timeout', { ok: false, code: 'E_WRAPPER_TIMEOUT', exitCode: 6, retryable: true }],
   ];
   const args: Record<string, Record<string, unknown>> = {
-    phone_status: { probe: true }, phone_call: { capability: 'pkg.query' }, phone_setValue: { text: 'a' },
-    phone_scroll: { direction: 'forward' }, phone_key: { key: 'back' }, phone_launch: { package: 'p' },
-    phone_intent: { template: 'dial' }, phone_surface: { action: 'query' }, phone_ask: { question: 'q', options: ['a', 'b'] },
+    phone_status: { probe: true },
+    phone_call: { capability: 'pkg.query' },
+    phone_setValue: { text: 'a' },
+    phone_scroll: { direction: 'forward' },
+    phone_key: { key: 'back' },
+    phone_launch: { package: 'p' },
+    phone_intent: { template: 'dial' },
+    phone_surface: { action: 'query' },
+    phone_ask: { question: 'q', options: ['a', 'b'] },
   };
   for (const [kind, reply] of kinds) {
-    const channel = new FakeChannel((s) => (kind === 'success' && s.capability === 'screen.capture' ? { ...reply, artifacts: [(s.options as { out: string }).out] } : reply), manifest);
+    const channel = new FakeChannel(
+      (s) =>
+        kind === 'success' && s.capability === 'screen.capture' ? { ...reply, artifacts: [(s.options as { out: string }).out] } : reply,
+      manifest,
+    );
     const { tools, run } = setup(channel, dir);
     for (const t of tools) {
       const v = await run(t.name, args[t.name] ?? {});
       assert.deepEqual(checkResult(t.output.schema, v), [], `${kind} ${t.name}`);
       if (kind === 'success') {
-        assert.deepEqual([v.ok, v.code, v.retryable, v.requestId, v.state, v.elapsedMs], [true, '', false, 'req-2', 'SUCCEEDED', 12], t.name);
+        assert.deepEqual(
+          [v.ok, v.code, v.retryable, v.requestId, v.state, v.elapsedMs],
+          [true, '', false, 'req-2', 'SUCCEEDED', 12],
+          t.name,
+        );
       } else if (kind === 'refusal') {
-        assert.deepEqual([v.ok, v.code, v.exitCode, v.retryable, v.surface, v.degradedFrom, v.requestId, v.state, v.degraded], [false, 'E_GATE_HOST_DENIED', 2, false, '', '', '', '', false], t.name);
+        assert.deepEqual(
+          [v.ok, v.code, v.exitCode, v.retryable, v.surface, v.degradedFrom, v.requestId, v.state, v.degraded],
+          [false, 'E_GATE_HOST_DENIED', 2, false, '', '', '', '', false],
+          t.name,
+        );
         assert.ok(String(v.text).includes('拒绝'), t.name);
       } else {
         assert.deepEqual([v.ok, v.code, v.exitCode, v.retryable, v.elapsedMs], [false, 'E_WRAPPER_TIMEOUT', 6, true, 0], t.name);
@@ -132,16 +208,40 @@ test('arguments reach the channel as given, with the documented rewrites', async
   const channel = new FakeChannel();
   const { run } = setup(channel, tempDir('tools-args-'));
   const cases: Array<[string, Record<string, unknown>, Sent]> = [
-    ['phone_scroll', { nodeId: 41, direction: 'forward', times: 20, until: 7 }, { kind: 'call', capability: 'ui.scroll', args: { nodeId: 41, direction: 'forward', times: 20, until: 7 }, options: {} }],
+    [
+      'phone_scroll',
+      { nodeId: 41, direction: 'forward', times: 20, until: 7 },
+      { kind: 'call', capability: 'ui.scroll', args: { nodeId: 41, direction: 'forward', times: 20, until: 7 }, options: {} },
+    ],
     ['phone_click', {}, { kind: 'call', capability: 'ui.click', args: {}, options: {} }],
     ['phone_click', { nodeId: 3, long: true }, { kind: 'call', capability: 'ui.longClick', args: { nodeId: 3 }, options: {} }],
-    ['phone_click', { selector: { text: 'OK', index: '2' }, long: false }, { kind: 'call', capability: 'ui.click', args: { selector: { text: 'OK', index: 2 } }, options: {} }],
-    ['phone_waitFor', { nodeId: 2, absent: true, timeoutMs: 5000 }, { kind: 'call', capability: 'ui.waitFor', args: { nodeId: 2, absent: true, timeoutMs: 5000 }, options: {} }],
-    ['phone_call', { capability: 'ui.tap', args: { x: '306', y: '275.5' }, timeoutMs: 4000, out: '/tmp/o.png' }, { kind: 'call', capability: 'ui.tap', args: { x: 306, y: 275.5 }, options: { timeoutMs: 4000, out: '/tmp/o.png' } }],
+    [
+      'phone_click',
+      { selector: { text: 'OK', index: '2' }, long: false },
+      { kind: 'call', capability: 'ui.click', args: { selector: { text: 'OK', index: 2 } }, options: {} },
+    ],
+    [
+      'phone_waitFor',
+      { nodeId: 2, absent: true, timeoutMs: 5000 },
+      { kind: 'call', capability: 'ui.waitFor', args: { nodeId: 2, absent: true, timeoutMs: 5000 }, options: {} },
+    ],
+    [
+      'phone_call',
+      { capability: 'ui.tap', args: { x: '306', y: '275.5' }, timeoutMs: 4000, out: '/tmp/o.png' },
+      { kind: 'call', capability: 'ui.tap', args: { x: 306, y: 275.5 }, options: { timeoutMs: 4000, out: '/tmp/o.png' } },
+    ],
     ['phone_call', { capability: 'device.status' }, { kind: 'call', capability: 'device.status', args: {}, options: {} }],
     ['phone_key', { key: '66' }, { kind: 'call', capability: 'ui.key', args: { key: '66' }, options: {} }],
-    ['phone_intent', { template: 'alarm.set', hour: 7, minute: 30, message: '起床' }, { kind: 'call', capability: 'sys.intent', args: { template: 'alarm.set', hour: 7, minute: 30, message: '起床' }, options: {} }],
-    ['phone_ask', { question: '二选一', options: ['甲', '乙'] }, { kind: 'ask', capability: 'ask', args: { question: '二选一', options: ['甲', '乙'] } }],
+    [
+      'phone_intent',
+      { template: 'alarm.set', hour: 7, minute: 30, message: '起床' },
+      { kind: 'call', capability: 'sys.intent', args: { template: 'alarm.set', hour: 7, minute: 30, message: '起床' }, options: {} },
+    ],
+    [
+      'phone_ask',
+      { question: '二选一', options: ['甲', '乙'] },
+      { kind: 'ask', capability: 'ask', args: { question: '二选一', options: ['甲', '乙'] } },
+    ],
     ['phone_status', {}, undefined as unknown as Sent],
   ];
   for (const [name, args, want] of cases) {
@@ -169,7 +269,10 @@ function plant(dir: string, prefix: string, suffix: string, n: number): string[]
   return names;
 }
 
-const SNAPSHOT = { package: 'com.example', nodes: [{ nodeId: 0, class: 'android.widget.Button', clickable: true, left: 8, top: 16, right: 120, bottom: 60 }] };
+const SNAPSHOT = {
+  package: 'com.example',
+  nodes: [{ nodeId: 0, class: 'android.widget.Button', clickable: true, left: 8, top: 16, right: 120, bottom: 60 }],
+};
 
 test('phone_observe keeps the newest 20 snapshots and leaves foreign files alone', async () => {
   const dir = tempDir('tools-observe-');
@@ -188,7 +291,10 @@ test('phone_observe keeps the newest 20 snapshots and leaves foreign files alone
   const snaps = fs.readdirSync(dir).filter((n) => n.startsWith('vorlo-snapshot-'));
   assert.equal(snaps.length, 20);
   assert.ok(snaps.includes(path.basename(v.path as string)));
-  assert.deepEqual(old.filter((n) => !snaps.includes(n)), old.slice(0, 6));
+  assert.deepEqual(
+    old.filter((n) => !snaps.includes(n)),
+    old.slice(0, 6),
+  );
   assert.equal(fs.readFileSync(path.join(dir, 'notes.txt'), 'utf8'), 'mine');
   assert.ok(fs.existsSync(path.join(dir, `${SHOT_PREFIX}keep${SHOT_SUFFIX}`)));
 });
@@ -197,7 +303,10 @@ test('phone_observe reports a snapshot it could not write as E_ARTIFACT_WRITE', 
   // /proc/self is a directory nobody can create files in, not even root.
   const { run } = setup(new FakeChannel(() => ({ ok: true, exitCode: 0, surface: 'foreground', data: SNAPSHOT })), '/proc/self');
   const v = await run('phone_observe');
-  assert.deepEqual([v.ok, v.code, v.exitCode, v.artifactOk, v.path, v.nodes, v.surface], [false, 'E_ARTIFACT_WRITE', 6, false, '', 1, 'foreground']);
+  assert.deepEqual(
+    [v.ok, v.code, v.exitCode, v.artifactOk, v.path, v.nodes, v.surface],
+    [false, 'E_ARTIFACT_WRITE', 6, false, '', 1, 'foreground'],
+  );
   const text = String(v.text);
   assert.ok(text.includes('落盘失败，本层未保存完整副本') && text.includes('MOBILE_VORLO_OUT_DIR'));
   assert.equal(text.includes('full='), false);
@@ -225,7 +334,11 @@ test('phone_capture: frames pruned, delivery checked, older hosts checked on dis
     return mode === 'deliver' ? { ok: true, exitCode: 0, artifacts: [out] } : { ok: true, exitCode: 0 };
   });
   const { run } = setup(channel, dir);
-  const frames = () => fs.readdirSync(dir).filter((n) => n.startsWith(SHOT_PREFIX)).sort();
+  const frames = () =>
+    fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith(SHOT_PREFIX))
+      .sort();
 
   const v = await run('phone_capture');
   assert.deepEqual([v.ok, v.code], [true, '']);
@@ -247,7 +360,10 @@ test('phone_capture: frames pruned, delivery checked, older hosts checked on dis
 
   for (const m of ['failed', 'old-host-missing'] as const) {
     mode = m;
-    for (const [name, args] of [['phone_capture', {}], ['phone_call', { capability: 'screen.record', out: path.join(dir, 'rec.mp4') }]] as const) {
+    for (const [name, args] of [
+      ['phone_capture', {}],
+      ['phone_call', { capability: 'screen.record', out: path.join(dir, 'rec.mp4') }],
+    ] as const) {
       const y = await run(name, args);
       assert.deepEqual([y.ok, y.code, y.exitCode, y.path], [false, 'E_ARTIFACT_WRITE', 6, ''], `${m} ${name}`);
       const text = String(y.text);
@@ -261,7 +377,11 @@ test('phone_capture: frames pruned, delivery checked, older hosts checked on dis
 test('phone_call path: first delivered artifact, else the out it passed, else empty', async () => {
   const dir = tempDir('tools-call-');
   const out = path.join(dir, 'a.bin');
-  const channel = new FakeChannel((s) => (s.capability === 'media.read' ? { ok: true, exitCode: 0, artifacts: ['', '/host/b.bin'] } : { ok: true, exitCode: 0, data: { count: 3 } }));
+  const channel = new FakeChannel((s) =>
+    s.capability === 'media.read'
+      ? { ok: true, exitCode: 0, artifacts: ['', '/host/b.bin'] }
+      : { ok: true, exitCode: 0, data: { count: 3 } },
+  );
   const { run } = setup(channel, dir);
   assert.equal((await run('phone_call', { capability: 'media.read' })).path, '/host/b.bin');
   assert.equal((await run('phone_call', { capability: 'pkg.query' })).path, '');
@@ -273,10 +393,53 @@ const FOUR = {
   protocol: 2,
   backend: { shizuku: { running: true, authorized: false, bound: false, trustedDisplay: { alive: false, denied: true } } },
   capabilities: [
-    { id: 'ui.snapshot', category: 'observe', assistantTier: 'ASK', approvalPolicy: 'ask_each_call', requiresApproval: true, sessionGranted: false, sessionGrantable: true, usable: true, implemented: true, surfaces: ['foreground', 'trusted-display'], systemPermission: 'MANUAL_ONLY', ceiling: 'LEGACY_CEILING' },
-    { id: 'notify.post', category: 'system', assistantTier: 'ASK', approvalPolicy: 'ask_each_call', requiresApproval: true, sessionGranted: false, sessionGrantable: true, usable: true, implemented: true, surfaces: ['foreground'], systemPermission: 'ASK' },
-    { id: 'cal.read', category: 'calendar', usable: false, implemented: true, systemPermission: 'CALENDAR', degradeReason: 'E_GATE_SYSTEM_MISSING' },
-    { id: 'sys.shell.full', category: 'system', assistantTier: 'DENIED', approvalPolicy: 'denied', requiresApproval: false, sessionGranted: false, sessionGrantable: false, usable: false, implemented: true, guide: 'GUIDE TEXT OF THE FULL SHELL' },
+    {
+      id: 'ui.snapshot',
+      category: 'observe',
+      assistantTier: 'ASK',
+      approvalPolicy: 'ask_each_call',
+      requiresApproval: true,
+      sessionGranted: false,
+      sessionGrantable: true,
+      usable: true,
+      implemented: true,
+      surfaces: ['foreground', 'trusted-display'],
+      systemPermission: 'MANUAL_ONLY',
+      ceiling: 'LEGACY_CEILING',
+    },
+    {
+      id: 'notify.post',
+      category: 'system',
+      assistantTier: 'ASK',
+      approvalPolicy: 'ask_each_call',
+      requiresApproval: true,
+      sessionGranted: false,
+      sessionGrantable: true,
+      usable: true,
+      implemented: true,
+      surfaces: ['foreground'],
+      systemPermission: 'ASK',
+    },
+    {
+      id: 'cal.read',
+      category: 'calendar',
+      usable: false,
+      implemented: true,
+      systemPermission: 'CALENDAR',
+      degradeReason: 'E_GATE_SYSTEM_MISSING',
+    },
+    {
+      id: 'sys.shell.full',
+      category: 'system',
+      assistantTier: 'DENIED',
+      approvalPolicy: 'denied',
+      requiresApproval: false,
+      sessionGranted: false,
+      sessionGrantable: false,
+      usable: false,
+      implemented: true,
+      guide: 'GUIDE TEXT OF THE FULL SHELL',
+    },
   ],
 };
 
@@ -296,19 +459,33 @@ test('phone_status reads the manifest itself and probes only on request', async 
   assert.ok(lines.includes('能力 4 条，可用 2 条'));
   assert.ok(lines.includes('不可用: cal.read、sys.shell.full'));
   assert.ok(lines.some((l) => l.startsWith('Shizuku: 服务在运行，但缺少授权')));
-  assert.ok(lines.includes('id | 类别 | 档位 | 审批策略 | 此刻需审批 | 会话授权在效 | 可授权会话 | 可用 | 已实现 | 执行面 | 需系统权限 | 降级原因'));
-  assert.ok(lines.includes('ui.snapshot | observe | ASK | ask_each_call | true | false | true | true | true | foreground,trusted-display | MANUAL_ONLY | -'));
+  assert.ok(
+    lines.includes('id | 类别 | 档位 | 审批策略 | 此刻需审批 | 会话授权在效 | 可授权会话 | 可用 | 已实现 | 执行面 | 需系统权限 | 降级原因'),
+  );
+  assert.ok(
+    lines.includes(
+      'ui.snapshot | observe | ASK | ask_each_call | true | false | true | true | true | foreground,trusted-display | MANUAL_ONLY | -',
+    ),
+  );
   assert.ok(lines.includes('notify.post | system | ASK | ask_each_call | true | false | true | true | true | foreground | ASK | -'));
   assert.ok(lines.includes('cal.read | calendar |  |  | false | false | false | false | true |  | CALENDAR | E_GATE_SYSTEM_MISSING'));
   assert.ok(lines.includes('sys.shell.full | system | DENIED | denied | false | false | false | false | true |  | - | -'));
   assert.equal(/GUIDE TEXT|LEGACY_CEILING/.test(String(v.text)), false);
 
   const filtered = await run('phone_status', { list: true, filter: 'ui.' });
-  assert.equal(String(filtered.text).split('\n').filter((l) => / \| /.test(l) && !l.startsWith('id |')).length, 1);
+  assert.equal(
+    String(filtered.text)
+      .split('\n')
+      .filter((l) => / \| /.test(l) && !l.startsWith('id |')).length,
+    1,
+  );
   assert.equal(filtered.capabilities, 4);
 
   const p = await run('phone_status', { probe: true });
-  assert.deepEqual((channel.sent as Sent[]).map((s: Sent) => [s.capability, s.args, s.options]), [['pkg.query', {}, undefined]]);
+  assert.deepEqual(
+    (channel.sent as Sent[]).map((s: Sent) => [s.capability, s.args, s.options]),
+    [['pkg.query', {}, undefined]],
+  );
   assert.deepEqual([p.ok, p.probeOk, p.surface, p.elapsedMs], [true, true, 'virtual', 88]);
   assert.ok(String(p.text).includes('probe pkg.query: ok 88ms'));
 
@@ -327,7 +504,11 @@ test('phone_status refuses a missing or broken manifest, and names a missing pac
     const { run } = setup(channel, dir);
     for (const probe of [false, true]) {
       const v = await run('phone_status', { probe });
-      assert.deepEqual([v.ok, v.code, v.exitCode, v.capabilities, v.probeOk], [false, 'E_WRAPPER_BAD_MANIFEST', 6, 0, !probe], String(body));
+      assert.deepEqual(
+        [v.ok, v.code, v.exitCode, v.capabilities, v.probeOk],
+        [false, 'E_WRAPPER_BAD_MANIFEST', 6, 0, !probe],
+        String(body),
+      );
       assert.ok(String(v.text).includes('清单缺失或无法解析') && String(v.text).includes('重铺资产'));
     }
     assert.deepEqual(channel.sent, []);
@@ -342,14 +523,90 @@ test('phone_surface: preview keys, release, and the mode-required reconciliation
   const dir = tempDir('tools-surface-');
   const denied = writeManifest(dir, FOUR);
   const cases: Array<[string, Record<string, unknown>, Partial<ResultLike>, string | null, Record<string, unknown>, string[], string[]]> = [
-    ['create 42', { action: 'create' }, { ok: true, exitCode: 0, data: { displayId: 42 } }, null, { previewAvailable: true, previewSurface: 'tarnlet-right-sidebar', doNotMoveToMain: true }, ['预览提示:', '右侧栏'], ['处置建议:']],
-    ['query "42"', { action: 'query' }, { ok: true, exitCode: 0, data: { displayId: '42' } }, null, { previewAvailable: true }, ['预览提示:'], []],
-    ['query 0', { action: 'query' }, { ok: true, exitCode: 0, data: { displayId: 0 } }, null, { previewAvailable: false, doNotMoveToMain: false, agentHint: '' }, [], ['预览提示:']],
-    ['release', { action: 'release' }, { ok: true, exitCode: 0, data: { released: true, displayId: -1 } }, null, { previewAvailable: false, previewSurface: '', doNotMoveToMain: false }, [], ['预览提示:', '重启']],
-    ['release unknown', { action: 'release' }, { ok: true, exitCode: 0, data: { released: true, inputStateRestored: 'unknown' } }, null, { ok: true }, ['重启'], []],
-    ['failed create with id', { action: 'create' }, { ok: false, code: 'E_SURFACE_UNAVAILABLE', exitCode: 4, data: { displayId: 42, sizePolicy: 'none_safe', physicalShortSide: 2561, physicalLongSide: 3000 } }, null, { previewAvailable: false, previewSurface: '', code: 'E_SURFACE_UNAVAILABLE' }, ['短边×长边 = 2561×3000', '前台模式'], []],
-    ['mode required, denied', { action: 'create' }, { ok: false, code: 'E_SURFACE_MODE_REQUIRED', exitCode: 4, retryable: true, degradedFrom: 'trusted-display', reason: 'switch the surface preference to background-first and retry' }, denied, { code: 'E_SURFACE_TRUSTED_DENIED', retryable: false, exitCode: 4, degradedFrom: 'trusted-display' }, ['前台模式'], ['优先后台', 'background', '后台']],
-    ['mode required, no trustedDisplay', { action: 'create' }, { ok: false, code: 'E_SURFACE_MODE_REQUIRED', exitCode: 4 }, writeManifest(tempDir('tools-surface2-'), { capabilities: [], backend: { shizuku: { running: true } } }), { code: 'E_SURFACE_MODE_REQUIRED' }, ['优先后台'], []],
+    [
+      'create 42',
+      { action: 'create' },
+      { ok: true, exitCode: 0, data: { displayId: 42 } },
+      null,
+      { previewAvailable: true, previewSurface: 'tarnlet-right-sidebar', doNotMoveToMain: true },
+      ['预览提示:', '右侧栏'],
+      ['处置建议:'],
+    ],
+    [
+      'query "42"',
+      { action: 'query' },
+      { ok: true, exitCode: 0, data: { displayId: '42' } },
+      null,
+      { previewAvailable: true },
+      ['预览提示:'],
+      [],
+    ],
+    [
+      'query 0',
+      { action: 'query' },
+      { ok: true, exitCode: 0, data: { displayId: 0 } },
+      null,
+      { previewAvailable: false, doNotMoveToMain: false, agentHint: '' },
+      [],
+      ['预览提示:'],
+    ],
+    [
+      'release',
+      { action: 'release' },
+      { ok: true, exitCode: 0, data: { released: true, displayId: -1 } },
+      null,
+      { previewAvailable: false, previewSurface: '', doNotMoveToMain: false },
+      [],
+      ['预览提示:', '重启'],
+    ],
+    [
+      'release unknown',
+      { action: 'release' },
+      { ok: true, exitCode: 0, data: { released: true, inputStateRestored: 'unknown' } },
+      null,
+      { ok: true },
+      ['重启'],
+      [],
+    ],
+    [
+      'failed create with id',
+      { action: 'create' },
+      {
+        ok: false,
+        code: 'E_SURFACE_UNAVAILABLE',
+        exitCode: 4,
+        data: { displayId: 42, sizePolicy: 'none_safe', physicalShortSide: 2561, physicalLongSide: 3000 },
+      },
+      null,
+      { previewAvailable: false, previewSurface: '', code: 'E_SURFACE_UNAVAILABLE' },
+      ['短边×长边 = 2561×3000', '前台模式'],
+      [],
+    ],
+    [
+      'mode required, denied',
+      { action: 'create' },
+      {
+        ok: false,
+        code: 'E_SURFACE_MODE_REQUIRED',
+        exitCode: 4,
+        retryable: true,
+        degradedFrom: 'trusted-display',
+        reason: 'switch the surface preference to background-first and retry',
+      },
+      denied,
+      { code: 'E_SURFACE_TRUSTED_DENIED', retryable: false, exitCode: 4, degradedFrom: 'trusted-display' },
+      ['前台模式'],
+      ['优先后台', 'background', '后台'],
+    ],
+    [
+      'mode required, no trustedDisplay',
+      { action: 'create' },
+      { ok: false, code: 'E_SURFACE_MODE_REQUIRED', exitCode: 4 },
+      writeManifest(tempDir('tools-surface2-'), { capabilities: [], backend: { shizuku: { running: true } } }),
+      { code: 'E_SURFACE_MODE_REQUIRED' },
+      ['优先后台'],
+      [],
+    ],
   ];
   for (const [name, args, reply, manifest, keys, has, hasNot] of cases) {
     const { run } = setup(new FakeChannel(() => reply, manifest ?? denied), dir);
@@ -366,16 +623,30 @@ test('phone_surface: preview keys, release, and the mode-required reconciliation
 
 test('phone_ask: three kinds of answer and a failure', async () => {
   const cases: Array<[Partial<ResultLike>, Record<string, unknown>, string]> = [
-    [{ ok: true, exitCode: 0, requestId: 'ask-1', choice: { kind: 'option', index: 1, label: '乙' } }, { ok: true, choice: 'option', choiceIndex: 1, choiceLabel: '乙', requestId: 'ask-1' }, '用户选择：乙（第 2 项'],
-    [{ ok: true, exitCode: 0, choice: { kind: 'reject_all' } }, { ok: true, choice: 'reject_all', choiceIndex: -1, choiceLabel: '' }, '重新组织选项'],
+    [
+      { ok: true, exitCode: 0, requestId: 'ask-1', choice: { kind: 'option', index: 1, label: '乙' } },
+      { ok: true, choice: 'option', choiceIndex: 1, choiceLabel: '乙', requestId: 'ask-1' },
+      '用户选择：乙（第 2 项',
+    ],
+    [
+      { ok: true, exitCode: 0, choice: { kind: 'reject_all' } },
+      { ok: true, choice: 'reject_all', choiceIndex: -1, choiceLabel: '' },
+      '重新组织选项',
+    ],
     [{ ok: true, exitCode: 0, choice: { kind: 'reask' } }, { ok: true, choice: 'reask', choiceIndex: -1, choiceLabel: '' }, '改问法'],
-    [{ ok: false, code: 'E_ASK_BUSY', exitCode: 5, retryable: true }, { ok: false, code: 'E_ASK_BUSY', exitCode: 5, retryable: true, choice: '', choiceIndex: -1, choiceLabel: '' }, '已经有一张卡'],
+    [
+      { ok: false, code: 'E_ASK_BUSY', exitCode: 5, retryable: true },
+      { ok: false, code: 'E_ASK_BUSY', exitCode: 5, retryable: true, choice: '', choiceIndex: -1, choiceLabel: '' },
+      '已经有一张卡',
+    ],
   ];
   for (const [reply, keys, fragment] of cases) {
     const channel = new FakeChannel(() => reply);
     const { run } = setup(channel);
     const v = await run('phone_ask', { question: '二选一', options: ['甲', '乙'], timeoutMs: 30000 });
-    assert.deepEqual(channel.sent, [{ kind: 'ask', capability: 'ask', args: { question: '二选一', options: ['甲', '乙'], timeoutMs: 30000 } }]);
+    assert.deepEqual(channel.sent, [
+      { kind: 'ask', capability: 'ask', args: { question: '二选一', options: ['甲', '乙'], timeoutMs: 30000 } },
+    ]);
     for (const [k, want] of Object.entries(keys)) assert.deepEqual(v[k], want, `${fragment}: ${k}`);
     assert.ok(String(v.text).includes(fragment), String(v.text));
   }
@@ -383,13 +654,22 @@ test('phone_ask: three kinds of answer and a failure', async () => {
 
 test('own success texts carry note, degradation and advice once', async () => {
   const reply: Partial<ResultLike> = {
-    ok: true, exitCode: 0, note: 'ran on the user screen', degradeReason: 'E_SURFACE_TRUSTED_DENIED', requestId: 'r-1', state: 'SUCCEEDED',
+    ok: true,
+    exitCode: 0,
+    note: 'ran on the user screen',
+    degradeReason: 'E_SURFACE_TRUSTED_DENIED',
+    requestId: 'r-1',
+    state: 'SUCCEEDED',
     data: { node: { class: 'B', clickable: true, actions: ['click'] }, dispatched: 1, advanced: 1 },
   };
   const { run } = setup(new FakeChannel(() => reply), tempDir('tools-own-'));
-  for (const [name, args] of [['phone_node', { nodeId: 1 }], ['phone_scroll', { nodeId: 1, direction: 'forward' }]] as const) {
+  for (const [name, args] of [
+    ['phone_node', { nodeId: 1 }],
+    ['phone_scroll', { nodeId: 1, direction: 'forward' }],
+  ] as const) {
     const text = String((await run(name, args)).text);
-    for (const f of ['note: ran on the user screen', 'degrade: E_SURFACE_TRUSTED_DENIED', 'request: id=r-1 state=SUCCEEDED', '前台模式']) assert.ok(text.includes(f), `${name}: ${f}`);
+    for (const f of ['note: ran on the user screen', 'degrade: E_SURFACE_TRUSTED_DENIED', 'request: id=r-1 state=SUCCEEDED', '前台模式'])
+      assert.ok(text.includes(f), `${name}: ${f}`);
     assert.equal(adviceCount(text), 1, name);
   }
 });

@@ -221,7 +221,13 @@ const runSurface: Run = async (args, ctx) => {
     };
   }
   const released = args.action === 'release';
-  return { ...commonKeys(r, text), previewAvailable: false, previewSurface: '', doNotMoveToMain: false, agentHint: released ? T.RELEASED_HINT : '' };
+  return {
+    ...commonKeys(r, text),
+    previewAvailable: false,
+    previewSurface: '',
+    doNotMoveToMain: false,
+    agentHint: released ? T.RELEASED_HINT : '',
+  };
 };
 
 const runAsk: Run = async (args, ctx) => {
@@ -232,7 +238,12 @@ const runAsk: Run = async (args, ctx) => {
   const c = isRecord(r.choice) ? r.choice : {};
   if (c.kind === 'option' && Number.isInteger(c.index)) {
     const label = typeof c.label === 'string' ? c.label : '';
-    return { ...commonKeys(r, ownText([T.askOption(label, c.index as number)], r)), choice: 'option', choiceIndex: c.index, choiceLabel: label };
+    return {
+      ...commonKeys(r, ownText([T.askOption(label, c.index as number)], r)),
+      choice: 'option',
+      choiceIndex: c.index,
+      choiceLabel: label,
+    };
   }
   if (c.kind === 'reject_all' || c.kind === 'reask') {
     const line = c.kind === 'reject_all' ? T.ASK_REJECT_ALL : T.ASK_REASK;

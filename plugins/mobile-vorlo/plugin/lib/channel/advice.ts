@@ -40,10 +40,7 @@ function followUp(requestId: string): string {
 }
 
 function chooserAdvice(r: AnyRecord, pkg: string, lookup: string): string {
-  const shape =
-    r.ok === true
-      ? '这次结果是 verified:false，不是失败'
-      : `这次回的是失败（${lookup || '无错误码'}）`;
+  const shape = r.ok === true ? '这次结果是 verified:false，不是失败' : `这次回的是失败（${lookup || '无错误码'}）`;
   const head = `停在最前面的是 ${pkg}，它是系统的应用选择器或分身容器，正等着有人点选图标；${shape}。`;
   if (r.surface === 'trusted-display') {
     return (
@@ -93,11 +90,7 @@ const ROWS: Row[] = [
       INTERMEDIARY_PACKAGES.includes(text(c.data.observed)) ||
       (c.lookup === 'E_LAUNCH_NOT_LANDED' && intermediaryInReason(c.reason) !== ''),
     say: (r, c) =>
-      chooserAdvice(
-        r,
-        INTERMEDIARY_PACKAGES.includes(text(c.data.observed)) ? c.data.observed : intermediaryInReason(c.reason),
-        c.lookup,
-      ),
+      chooserAdvice(r, INTERMEDIARY_PACKAGES.includes(text(c.data.observed)) ? c.data.observed : intermediaryInReason(c.reason), c.lookup),
   },
   {
     when: (r, c) => r.ok !== true && c.data.inputStateRestored === false,
@@ -114,8 +107,7 @@ const ROWS: Row[] = [
   },
   {
     when: (_r, c) =>
-      c.lookup === 'E_SURFACE_UNAVAILABLE' &&
-      (c.data.sizePolicy === 'none_safe' || c.reason.includes('no safe trusted-display size fits')),
+      c.lookup === 'E_SURFACE_UNAVAILABLE' && (c.data.sizePolicy === 'none_safe' || c.reason.includes('no safe trusted-display size fits')),
     say: (_r, c) => {
       const sides =
         c.data.physicalShortSide !== undefined &&
@@ -193,13 +185,11 @@ const ROWS: Row[] = [
   },
   {
     when: code('E_TRANSPORT_TIMEOUT'),
-    say: (_r, c) =>
-      `入口的等待先结束了，宿主可能在你的等待超时后仍会执行这个请求；不要按原参数重发，${followUp(c.requestId)}。`,
+    say: (_r, c) => `入口的等待先结束了，宿主可能在你的等待超时后仍会执行这个请求；不要按原参数重发，${followUp(c.requestId)}。`,
   },
   {
     when: code('E_TRANSPORT_UNKNOWN'),
-    say: (_r, c) =>
-      `请求已交给宿主，但在拿到任何回执之前通道丢失，结局无法证实；禁止按原参数重新发起，${followUp(c.requestId)}。`,
+    say: (_r, c) => `请求已交给宿主，但在拿到任何回执之前通道丢失，结局无法证实；禁止按原参数重新发起，${followUp(c.requestId)}。`,
   },
   {
     when: (_r, c) => c.lookup === 'E_WRAPPER_TIMEOUT' && c.reason.includes(NOT_HANDED_OVER),
@@ -212,7 +202,8 @@ const ROWS: Row[] = [
   },
   {
     when: code('E_WRAPPER_NO_MOUNT'),
-    say: () => '找不到 pack 的入口 bin/vorlo：检查挂载点（MOBILE_VORLO_HOME、mount.json 或 /opt/vorlo）是否就位，可运行 mobile-vorlo doctor 查看。',
+    say: () =>
+      '找不到 pack 的入口 bin/vorlo：检查挂载点（MOBILE_VORLO_HOME、mount.json 或 /opt/vorlo）是否就位，可运行 mobile-vorlo doctor 查看。',
   },
   {
     when: code('E_WRAPPER_QUEUE_FULL'),
@@ -258,8 +249,7 @@ const ROWS: Row[] = [
   },
   {
     when: code('E_ASK_NO_SURFACE'),
-    say: () =>
-      '现在没有地方显示提问卡（缺少悬浮窗权限，或后台模式隐藏了悬浮窗），需要用户先授予权限或切换模式；在此之前重问也显示不出来。',
+    say: () => '现在没有地方显示提问卡（缺少悬浮窗权限，或后台模式隐藏了悬浮窗），需要用户先授予权限或切换模式；在此之前重问也显示不出来。',
   },
   {
     when: code('E_ASK_NO_REPLY'),

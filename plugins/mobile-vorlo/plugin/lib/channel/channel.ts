@@ -48,9 +48,7 @@ const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.m
 /** The budget of a call: an explicit positive value, else the capability's tier, clamped to the entry window. */
 export function timeoutPlan(capability: string, explicitMs?: number | null): TimeoutPlan {
   const requestedMs =
-    typeof explicitMs === 'number' && Number.isFinite(explicitMs) && explicitMs > 0
-      ? explicitMs
-      : tierOf(String(capability ?? ''));
+    typeof explicitMs === 'number' && Number.isFinite(explicitMs) && explicitMs > 0 ? explicitMs : tierOf(String(capability ?? ''));
   const ms = clamp(requestedMs, ENTRY_TIMEOUT_MIN_MS, ENTRY_TIMEOUT_MAX_MS);
   return { ms, requestedMs, clamped: ms !== requestedMs };
 }
@@ -61,8 +59,7 @@ export function timeoutFor(capability: string, explicitMs?: number | null): numb
 
 /** The ask window as the host entry clamps it: absent, non-numeric or 0 gives the default. */
 function askWindow(timeoutMs: unknown): { window: number; requested: number } {
-  const requested =
-    typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : ASK_DEFAULT_TIMEOUT_MS;
+  const requested = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : ASK_DEFAULT_TIMEOUT_MS;
   return { window: Math.floor(clamp(requested, ASK_TIMEOUT_MIN_MS, ASK_TIMEOUT_MAX_MS)), requested };
 }
 
@@ -198,8 +195,7 @@ export class VorloChannel {
     this.platform = options.platform;
     this.spawnImpl = options.spawnImpl ?? spawnChild;
     this.now = options.nowMs ?? (() => performance.now());
-    this.maxQueued =
-      typeof options.maxQueued === 'number' && options.maxQueued >= 1 ? Math.floor(options.maxQueued) : DEFAULT_MAX_QUEUED;
+    this.maxQueued = typeof options.maxQueued === 'number' && options.maxQueued >= 1 ? Math.floor(options.maxQueued) : DEFAULT_MAX_QUEUED;
     this.timers = options.timers ?? realTimers;
   }
 
@@ -340,7 +336,10 @@ export class VorloChannel {
   private run(job: Job): void {
     const queuedMs = job.idle ? 0 : this.elapsedSince(job);
     if (job.cancelled) {
-      this.settle(job, this.ownFailure(job, 'E_WRAPPER_CANCELLED', false, '调用方在投件前撤回了这个排队中的调用：未投件未执行', job.plan.ms, queuedMs));
+      this.settle(
+        job,
+        this.ownFailure(job, 'E_WRAPPER_CANCELLED', false, '调用方在投件前撤回了这个排队中的调用：未投件未执行', job.plan.ms, queuedMs),
+      );
       return;
     }
     const remainder = Math.floor(job.plan.ms - queuedMs);

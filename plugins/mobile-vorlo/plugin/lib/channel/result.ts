@@ -94,7 +94,10 @@ function findReply(stdout: string, stderr: string): Record<string, unknown> | nu
 }
 
 function lastLine(text: string): string | null {
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   return lines.length ? lines[lines.length - 1] : null;
 }
 

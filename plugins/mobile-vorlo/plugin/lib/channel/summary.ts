@@ -2,13 +2,7 @@
 // previews, and at most one advice line.
 import { hasOwn, isPlainObject } from '../../../../../common/json';
 import { hintFor, NOT_HANDED_OVER } from './advice';
-import {
-  ASK_BUDGET_MARGIN_MS,
-  ASK_TIMEOUT_MAX_MS,
-  ASK_TIMEOUT_MIN_MS,
-  ENTRY_TIMEOUT_MAX_MS,
-  ENTRY_TIMEOUT_MIN_MS,
-} from './constants';
+import { ASK_BUDGET_MARGIN_MS, ASK_TIMEOUT_MAX_MS, ASK_TIMEOUT_MIN_MS, ENTRY_TIMEOUT_MAX_MS, ENTRY_TIMEOUT_MIN_MS } from './constants';
 import { preview } from './text';
 
 export const ADVICE_LABEL = '处置建议: ';

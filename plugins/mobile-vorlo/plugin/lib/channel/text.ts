@@ -13,4 +13,3 @@ export function preview(text: string): string {
   const rest = s.slice(keep);
   return `${s.slice(0, keep)}…（余 ${rest.length} 字符 / ${Buffer.byteLength(rest, 'utf8')} 字节）`;
 }
-

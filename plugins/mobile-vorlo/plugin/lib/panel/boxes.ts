@@ -55,7 +55,8 @@ function readHeader(b: Uint8Array, at: number, end: number): HeaderRead {
     if (low < 16) return { ok: false, reason: `box ${JSON.stringify(type)} has an invalid 64-bit size ${low}` };
     return { ok: true, header: { size: low, type } };
   }
-  if (small === 0) return { ok: false, reason: `box ${JSON.stringify(type)} has size 0 (to the end of the stream), which a live stream cannot have` };
+  if (small === 0)
+    return { ok: false, reason: `box ${JSON.stringify(type)} has size 0 (to the end of the stream), which a live stream cannot have` };
   if (small < 8) return { ok: false, reason: `box ${JSON.stringify(type)} has an invalid size ${small}` };
   return { ok: true, header: { size: small, type } };
 }

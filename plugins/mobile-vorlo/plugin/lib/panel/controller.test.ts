@@ -7,13 +7,40 @@ import * as T from './texts';
 
 const TAB = '0123456789abcdef0123456789abcdef';
 const META = { mime: 'video/mp4', width: 1280, height: 1032, sourceWidth: 2560, sourceHeight: 2064 };
-const startOk = (tab = TAB, metadata: object | null = META): Route => ({ status: 200, body: { ok: true, sessionId: 's1', tabToken: tab, metadata } });
+const startOk = (tab = TAB, metadata: object | null = META): Route => ({
+  status: 200,
+  body: { ok: true, sessionId: 's1', tabToken: tab, metadata },
+});
 
-function setup(routes: Parameters<typeof fakeFetch>[0], extra: Partial<ControllerOptions> & { supported?: (t: string) => boolean; noVideo?: boolean } = {}) {
-  const f = fakeFetch({ '/mobile-vorlo/stream/status': { status: 200, body: { running: false } }, '/mobile-vorlo/stream/stop': { status: 200, body: { hadSession: true } }, ...routes });
+function setup(
+  routes: Parameters<typeof fakeFetch>[0],
+  extra: Partial<ControllerOptions> & { supported?: (t: string) => boolean; noVideo?: boolean } = {},
+) {
+  const f = fakeFetch({
+    '/mobile-vorlo/stream/status': { status: 200, body: { running: false } },
+    '/mobile-vorlo/stream/stop': { status: 200, body: { hadSession: true } },
+    ...routes,
+  });
   const m = fakeMediaSource(extra.supported);
   const urls = { made: 0, revoked: [] as string[] };
-  const video = { src: '', currentTime: 0, paused: true, plays: 0, play() { this.plays++; this.paused = false; return Promise.resolve(); }, pause() { this.paused = true; }, removeAttribute(n: string) { if (n === 'src') this.src = ''; }, load() {} };
+  const video = {
+    src: '',
+    currentTime: 0,
+    paused: true,
+    plays: 0,
+    play() {
+      this.plays++;
+      this.paused = false;
+      return Promise.resolve();
+    },
+    pause() {
+      this.paused = true;
+    },
+    removeAttribute(n: string) {
+      if (n === 'src') this.src = '';
+    },
+    load() {},
+  };
   const snaps: PanelSnapshot[] = [];
   const ctl = createStreamPanelController({
     fetch: f.fetch,
@@ -46,7 +73,10 @@ test('discovery', async (t) => {
     assert.equal(h.ctl.state().phase, 'probing');
     await h.ctl.discover();
     assert.equal(h.ctl.state().phase, 'ready');
-    assert.deepEqual(h.sent.map((r) => `${r.method} ${r.path}`), ['GET /mobile-vorlo/stream/status']);
+    assert.deepEqual(
+      h.sent.map((r) => `${r.method} ${r.path}`),
+      ['GET /mobile-vorlo/stream/status'],
+    );
   });
   await t.test('no routes: a message, and no start or stop follow', async () => {
     const h = setup({ '/mobile-vorlo/stream/status': { status: 404, body: 'Not Found' } });
@@ -68,13 +98,58 @@ test('discovery', async (t) => {
 
 test('failed starts and streams', async (t) => {
   const cases: Array<[string, Record<string, Route>, string, string, string | null]> = [
-    ['start 502 with a reason', { '/mobile-vorlo/stream/start': { status: 502, body: { ok: false, reason: 'host control endpoint unreachable' } } }, '预览开不起来：host control endpoint unreachable', 'HTTP 502', null],
-    ['start 503 with a JSON reason', { '/mobile-vorlo/stream/start': { status: 503, body: { ok: false, reason: 'no trusted display' } } }, '预览开不起来：no trusted display', 'HTTP 503', null],
-    ['protected app', { '/mobile-vorlo/stream/start': { status: 403, body: { ok: false, code: 'protected_app', reason: 'com.bank is protected' } } }, '受保护应用不支持面板预览：com.bank is protected', 'HTTP 403', null],
-    ['start without an answer', { '/mobile-vorlo/stream/start': { status: 0, fail: true } }, '预览开不起来：请求没有回应', 'no answer', null],
-    ['stream 409 with an error field', { '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': { status: 409, body: { error: 'stream taken by another client' } } }, '流连接失败：stream taken by another client', 'HTTP 409', TAB],
-    ['stream 502 in plain text', { '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': { status: 502, body: 'device refused the stream' } }, '流连接失败：device refused the stream', 'HTTP 502', TAB],
-    ['stream without an answer', { '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': { status: 0, fail: true } }, '流连接失败：请求没有回应', 'no answer', TAB],
+    [
+      'start 502 with a reason',
+      { '/mobile-vorlo/stream/start': { status: 502, body: { ok: false, reason: 'host control endpoint unreachable' } } },
+      '预览开不起来：host control endpoint unreachable',
+      'HTTP 502',
+      null,
+    ],
+    [
+      'start 503 with a JSON reason',
+      { '/mobile-vorlo/stream/start': { status: 503, body: { ok: false, reason: 'no trusted display' } } },
+      '预览开不起来：no trusted display',
+      'HTTP 503',
+      null,
+    ],
+    [
+      'protected app',
+      { '/mobile-vorlo/stream/start': { status: 403, body: { ok: false, code: 'protected_app', reason: 'com.bank is protected' } } },
+      '受保护应用不支持面板预览：com.bank is protected',
+      'HTTP 403',
+      null,
+    ],
+    [
+      'start without an answer',
+      { '/mobile-vorlo/stream/start': { status: 0, fail: true } },
+      '预览开不起来：请求没有回应',
+      'no answer',
+      null,
+    ],
+    [
+      'stream 409 with an error field',
+      {
+        '/mobile-vorlo/stream/start': startOk(),
+        '/mobile-vorlo/stream': { status: 409, body: { error: 'stream taken by another client' } },
+      },
+      '流连接失败：stream taken by another client',
+      'HTTP 409',
+      TAB,
+    ],
+    [
+      'stream 502 in plain text',
+      { '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': { status: 502, body: 'device refused the stream' } },
+      '流连接失败：device refused the stream',
+      'HTTP 502',
+      TAB,
+    ],
+    [
+      'stream without an answer',
+      { '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': { status: 0, fail: true } },
+      '流连接失败：请求没有回应',
+      'no answer',
+      TAB,
+    ],
   ];
   for (const [name, routes, message, detail, stopTab] of cases) {
     await t.test(name, async () => {
@@ -89,7 +164,10 @@ test('failed starts and streams', async (t) => {
       assert.equal(s.metadata, null);
       assert.equal(s.tabToken, null);
       assert.equal(h.starts().length, 1, 'never repeated by itself');
-      assert.deepEqual(h.stops().map((r) => r.path), [stopTab ? `/mobile-vorlo/stream/stop?tab=${stopTab}` : '/mobile-vorlo/stream/stop']);
+      assert.deepEqual(
+        h.stops().map((r) => r.path),
+        [stopTab ? `/mobile-vorlo/stream/stop?tab=${stopTab}` : '/mobile-vorlo/stream/stop'],
+      );
     });
   }
   await t.test('after a failed stream the main button starts again', async () => {
@@ -152,7 +230,16 @@ test('stream intake', async (t) => {
     assert.equal(s.metadata, null);
 
     const second = new FakeReader();
-    const h2 = setup({ '/mobile-vorlo/stream/start': startOk(), '/mobile-vorlo/stream': [{ status: 200, reader: second }, { status: 200, reader: new FakeReader() }] }, { initWaitTimeoutMs: 80 });
+    const h2 = setup(
+      {
+        '/mobile-vorlo/stream/start': startOk(),
+        '/mobile-vorlo/stream': [
+          { status: 200, reader: second },
+          { status: 200, reader: new FakeReader() },
+        ],
+      },
+      { initWaitTimeoutMs: 80 },
+    );
     await h2.ctl.discover();
     await h2.ctl.start();
     h2.made[0].open();
@@ -276,7 +363,10 @@ test('stop, dispose and generations', async (t) => {
   await t.test('the person stops: one stop with the tab, clean-up, stopped without a message', async () => {
     const h = await playing();
     await h.ctl.stopPreview();
-    assert.deepEqual(h.stops().map((r) => r.path), [`/mobile-vorlo/stream/stop?tab=${TAB}`]);
+    assert.deepEqual(
+      h.stops().map((r) => r.path),
+      [`/mobile-vorlo/stream/stop?tab=${TAB}`],
+    );
     assert.equal(h.ctl.state().phase, 'stopped');
     assert.equal(h.ctl.state().message, '');
     assert.equal(h.reader.cancelled, 1);
@@ -293,7 +383,10 @@ test('stop, dispose and generations', async (t) => {
     await settle();
     const startReq = h.starts()[0];
     assert.equal((startReq.signal as AbortSignal).aborted, true);
-    assert.deepEqual(h.stops().map((r) => r.path), ['/mobile-vorlo/stream/stop']);
+    assert.deepEqual(
+      h.stops().map((r) => r.path),
+      ['/mobile-vorlo/stream/stop'],
+    );
     assert.equal(h.stops()[0].signal, undefined, 'the last stop is not tied to the aborted signal');
     assert.equal(h.snaps.length, snapsBefore, 'a disposed controller reports nothing');
   });
@@ -302,7 +395,10 @@ test('stop, dispose and generations', async (t) => {
     await h.ctl.dispose();
     await settle();
     assert.equal(h.reader.cancelled, 1);
-    assert.deepEqual(h.stops().map((r) => r.path), [`/mobile-vorlo/stream/stop?tab=${TAB}`]);
+    assert.deepEqual(
+      h.stops().map((r) => r.path),
+      [`/mobile-vorlo/stream/stop?tab=${TAB}`],
+    );
   });
   await t.test('a remount discovers for itself', async () => {
     const h = await playing();
@@ -316,7 +412,12 @@ test('stop, dispose and generations', async (t) => {
     assert.equal(h.ctl.state().phase, 'playing');
   });
   await t.test('no request holds a host token or an absolute URL', async () => {
-    const h = await playing({ '/mobile-vorlo/stream/start': { status: 200, body: { ok: true, sessionId: 's1', tabToken: TAB, metadata: META, stream: { token: 'STREAMTOKEN' } } } });
+    const h = await playing({
+      '/mobile-vorlo/stream/start': {
+        status: 200,
+        body: { ok: true, sessionId: 's1', tabToken: TAB, metadata: META, stream: { token: 'STREAMTOKEN' } },
+      },
+    });
     await h.ctl.sendInput({ action: 'tap', x: 0.5, y: 0.5 });
     await h.ctl.refresh();
     await h.ctl.dispose();
@@ -328,9 +429,14 @@ test('stop, dispose and generations', async (t) => {
 });
 
 test('refresh', async (t) => {
-  await t.test('one stop, one new start, a higher epoch; the old reader\'s late end changes nothing', async () => {
+  await t.test("one stop, one new start, a higher epoch; the old reader's late end changes nothing", async () => {
     const second = new FakeReader();
-    const h = await playing({ '/mobile-vorlo/stream': [{ status: 200, reader: new FakeReader() }, { status: 200, reader: second }] });
+    const h = await playing({
+      '/mobile-vorlo/stream': [
+        { status: 200, reader: new FakeReader() },
+        { status: 200, reader: second },
+      ],
+    });
     const first = h.ctl.state().reader as FakeReader;
     const epoch = h.ctl.state().epoch;
     const p = h.ctl.refresh();
@@ -350,7 +456,10 @@ test('refresh', async (t) => {
   await t.test('a 502 start is tried again; lastMovedTaskId survives', async () => {
     const h = await playing({
       '/mobile-vorlo/stream/start': [startOk(), { status: 502, body: { ok: false, reason: 'draining' } }, startOk()],
-      '/mobile-vorlo/tasks': { status: 200, body: { ok: true, displayId: 7, tasks: [{ taskId: 703, package: 'a', label: 'A', activity: 'a/.M' }] } },
+      '/mobile-vorlo/tasks': {
+        status: 200,
+        body: { ok: true, displayId: 7, tasks: [{ taskId: 703, package: 'a', label: 'A', activity: 'a/.M' }] },
+      },
       '/mobile-vorlo/move': { status: 200, body: { ok: true } },
     });
     await h.ctl.moveToMain();
@@ -373,7 +482,9 @@ test('actions', async (t) => {
     assert.equal(h.sent.length, 1);
   });
   await t.test('rotate: rotate then start, no stop between, back to playing', async () => {
-    const h = await playing({ '/mobile-vorlo/rotate': { status: 200, body: { ok: true, rotated: true, dimensions: { width: 1032, height: 720 } } } });
+    const h = await playing({
+      '/mobile-vorlo/rotate': { status: 200, body: { ok: true, rotated: true, dimensions: { width: 1032, height: 720 } } },
+    });
     await h.ctl.rotateDisplay();
     const paths = h.sent.map((r) => r.path.split('?')[0]);
     const at = paths.indexOf('/mobile-vorlo/rotate');
@@ -385,7 +496,12 @@ test('actions', async (t) => {
     await h.ctl.dispose();
   });
   await t.test('rotate refused 503, then a rotate that works', async () => {
-    const h = await playing({ '/mobile-vorlo/rotate': [{ status: 503, body: { ok: false, reason: 'resize failed: UnsupportedOperationException' } }, { status: 200, body: { ok: true, rotated: true } }] });
+    const h = await playing({
+      '/mobile-vorlo/rotate': [
+        { status: 503, body: { ok: false, reason: 'resize failed: UnsupportedOperationException' } },
+        { status: 200, body: { ok: true, rotated: true } },
+      ],
+    });
     await h.ctl.rotateDisplay();
     let s = h.ctl.state();
     assert.equal(s.taskNote, '旋转失败，可重试：resize failed: UnsupportedOperationException');
@@ -397,29 +513,43 @@ test('actions', async (t) => {
     await h.ctl.dispose();
   });
   await t.test('rotate whose automatic start fails points to the main button', async () => {
-    const h = await playing({ '/mobile-vorlo/rotate': { status: 200, body: { ok: true } }, '/mobile-vorlo/stream/start': [startOk(), { status: 503, body: { reason: 'no trusted display' } }] });
+    const h = await playing({
+      '/mobile-vorlo/rotate': { status: 200, body: { ok: true } },
+      '/mobile-vorlo/stream/start': [startOk(), { status: 503, body: { reason: 'no trusted display' } }],
+    });
     await h.ctl.rotateDisplay();
     assert.ok(h.ctl.state().taskNote.includes('点开始预览'));
     assert.equal(h.ctl.state().phase, 'stopped');
   });
   const tasks = (list: object[]): Route => ({ status: 200, body: { ok: true, displayId: 7, tasks: list } });
   await t.test('move to main and back', async () => {
-    const h = await playing({ '/mobile-vorlo/tasks': tasks([{ taskId: 703, package: 'a' }, { taskId: 9, package: 'b' }]), '/mobile-vorlo/move': { status: 200, body: { ok: true } } });
+    const h = await playing({
+      '/mobile-vorlo/tasks': tasks([
+        { taskId: 703, package: 'a' },
+        { taskId: 9, package: 'b' },
+      ]),
+      '/mobile-vorlo/move': { status: 200, body: { ok: true } },
+    });
     await h.ctl.moveToVirtual();
     assert.ok(h.ctl.state().taskNote.includes('先移到主屏'));
     assert.equal(h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/move')).length, 0);
     await h.ctl.moveToMain();
     await h.ctl.moveToVirtual();
     const moves = h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/move'));
-    assert.deepEqual(moves.map((r) => [r.path, JSON.parse(r.body as string)]), [
-      [`/mobile-vorlo/move?tab=${TAB}`, { taskId: 703, direction: 'main' }],
-      [`/mobile-vorlo/move?tab=${TAB}`, { taskId: 703, direction: 'virtual' }],
-    ]);
+    assert.deepEqual(
+      moves.map((r) => [r.path, JSON.parse(r.body as string)]),
+      [
+        [`/mobile-vorlo/move?tab=${TAB}`, { taskId: 703, direction: 'main' }],
+        [`/mobile-vorlo/move?tab=${TAB}`, { taskId: 703, direction: 'virtual' }],
+      ],
+    );
     assert.equal(h.ctl.state().taskNote, T.NOTE_MOVED_VIRTUAL);
     await h.ctl.dispose();
   });
   await t.test('move to main with an empty list, and with a refused list', async () => {
-    const h = await playing({ '/mobile-vorlo/tasks': [tasks([]), { status: 409, body: { ok: false, reason: 'no stream session; POST /start first' } }] });
+    const h = await playing({
+      '/mobile-vorlo/tasks': [tasks([]), { status: 409, body: { ok: false, reason: 'no stream session; POST /start first' } }],
+    });
     await h.ctl.moveToMain();
     assert.equal(h.ctl.state().taskNote, T.NOTE_NO_TASKS);
     await h.ctl.moveToMain();
@@ -439,7 +569,10 @@ test('actions', async (t) => {
     assert.equal(h.ctl.state().releasePending, true);
     await h.ctl.confirmRelease();
     await p;
-    assert.deepEqual(h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/release')).map((r) => r.path), [`/mobile-vorlo/release?tab=${TAB}`]);
+    assert.deepEqual(
+      h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/release')).map((r) => r.path),
+      [`/mobile-vorlo/release?tab=${TAB}`],
+    );
     const s = h.ctl.state();
     assert.equal(s.phase, 'ready');
     assert.equal(s.releasePending, false);
@@ -466,7 +599,12 @@ test('input', async (t) => {
     assert.equal(h.sent.length, 1);
   });
   await t.test('a refused input keeps the preview; the next success clears the note', async () => {
-    const h = await playing({ '/mobile-vorlo/input': [{ status: 502, body: { ok: false, reason: 'no stream session; POST /start first' } }, { status: 200, body: { ok: true } }] });
+    const h = await playing({
+      '/mobile-vorlo/input': [
+        { status: 502, body: { ok: false, reason: 'no stream session; POST /start first' } },
+        { status: 200, body: { ok: true } },
+      ],
+    });
     await h.ctl.sendInput({ action: 'home' });
     let s = h.ctl.state();
     assert.equal(s.inputNote, '输入失败：no stream session; POST /start first');
@@ -485,7 +623,10 @@ test('a rotate whose stream end arrives before its answer still reconnects', asy
   let answerRotate!: () => void;
   const h = await playing({
     '/mobile-vorlo/rotate': { status: 200, body: { ok: true, rotated: true }, wait: new Promise<void>((r) => (answerRotate = r)) },
-    '/mobile-vorlo/stream': [{ status: 200, reader: new FakeReader() }, { status: 200, reader: new FakeReader() }],
+    '/mobile-vorlo/stream': [
+      { status: 200, reader: new FakeReader() },
+      { status: 200, reader: new FakeReader() },
+    ],
   });
   const first = h.ctl.state().reader as FakeReader;
   h.made[0].open();

@@ -68,7 +68,10 @@ export interface ControllerOptions {
   MediaSource?: MediaSourceFacility | null;
   urlCreate: (ms: MediaSourceLike) => string;
   urlRevoke: (url: string) => void;
-  getVideo: () => (VideoLike & { src?: string; play?: () => unknown; pause?: () => void; removeAttribute?: (n: string) => void; load?: () => void }) | null | undefined;
+  getVideo: () =>
+    | (VideoLike & { src?: string; play?: () => unknown; pause?: () => void; removeAttribute?: (n: string) => void; load?: () => void })
+    | null
+    | undefined;
   initWaitTimeoutMs?: number;
   onChange?: (snap: PanelSnapshot) => void;
   /** Pause between the refresh's start tries, ms. */
@@ -274,7 +277,13 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
       return { status: raw.status, ok, text, error: '', raw };
     } catch (err) {
       const e = err as { name?: string; message?: string };
-      return { status: null, ok: false, text: '', error: [e && e.name, e && e.message].filter(Boolean).join(': ') || String(err), raw: null };
+      return {
+        status: null,
+        ok: false,
+        text: '',
+        error: [e && e.name, e && e.message].filter(Boolean).join(': ') || String(err),
+        raw: null,
+      };
     }
   }
 
@@ -361,7 +370,15 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
 
   async function beginSession(retries502: number): Promise<void> {
     st.epoch += 1;
-    const s: PanelSession = { epoch: st.epoch, ended: false, tabToken: null, mediaSource: null, objectUrl: null, reader: null, intake: null };
+    const s: PanelSession = {
+      epoch: st.epoch,
+      ended: false,
+      tabToken: null,
+      mediaSource: null,
+      objectUrl: null,
+      reader: null,
+      intake: null,
+    };
     current = s;
     st.message = '';
     st.httpDetail = '';
@@ -387,7 +404,10 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
       await failSession(s, T.withReason(T.MSG_START_FAILED, T.MSG_NO_TAB));
       return;
     }
-    const meta = body && body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata) ? (body.metadata as StreamMetadata) : null;
+    const meta =
+      body && body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata)
+        ? (body.metadata as StreamMetadata)
+        : null;
     s.tabToken = tab;
     st.tabToken = tab;
     st.metadata = meta;

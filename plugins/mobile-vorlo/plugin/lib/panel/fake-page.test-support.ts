@@ -143,7 +143,7 @@ export function fakeMediaSource(supported: (type: string) => boolean = () => tru
     }
     addEventListener(t: string, fn: () => void) {
       this.listeners[t] = this.listeners[t] ?? [];
-    this.listeners[t].push(fn);
+      this.listeners[t].push(fn);
     }
     removeEventListener(t: string, fn: () => void) {
       this.listeners[t] = (this.listeners[t] || []).filter((f) => f !== fn);

@@ -33,7 +33,11 @@ test('classifyGesture', async (t) => {
     ['a long press is a tap', { x: 0.5, y: 0.5, t: 1300 }, { kind: 'tap', x: 0.5, y: 0.5 }],
     ['duration clamped to 1000', { x: 0.9, y: 0.9, t: 9000 }, { kind: 'swipe', x1: 0.5, y1: 0.5, x2: 0.9, y2: 0.9, durationMs: 1000 }],
     ['duration clamped to 50', { x: 0.6, y: 0.5, t: 1001 }, { kind: 'swipe', x1: 0.5, y1: 0.5, x2: 0.6, y2: 0.5, durationMs: 50 }],
-    ['just at the threshold is a swipe', { x: 0.5, y: 0.52, t: 1200 }, { kind: 'swipe', x1: 0.5, y1: 0.5, x2: 0.5, y2: 0.52, durationMs: 200 }],
+    [
+      'just at the threshold is a swipe',
+      { x: 0.5, y: 0.52, t: 1200 },
+      { kind: 'swipe', x1: 0.5, y1: 0.5, x2: 0.5, y2: 0.52, durationMs: 200 },
+    ],
   ];
   for (const [name, to, want] of cases) {
     await t.test(name, () => assert.deepEqual(classifyGesture(from, to), want));

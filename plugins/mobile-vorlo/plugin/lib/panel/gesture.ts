@@ -23,8 +23,7 @@ export interface GesturePoint extends NormalizedPoint {
 }
 
 export type Gesture =
-  | { kind: 'tap'; x: number; y: number }
-  | { kind: 'swipe'; x1: number; y1: number; x2: number; y2: number; durationMs: number };
+  { kind: 'tap'; x: number; y: number } | { kind: 'swipe'; x1: number; y1: number; x2: number; y2: number; durationMs: number };
 
 function clamp01(v: number): number {
   if (!(v > 0)) return 0; // NaN from a zero-sized box lands on the edge too

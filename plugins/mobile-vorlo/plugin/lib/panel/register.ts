@@ -41,7 +41,14 @@ export function createPanelModule(lookup: unknown) {
   try {
     const got = (lookup as (name: string) => unknown)('react') as any; // eslint-disable-line @typescript-eslint/no-explicit-any
     const r = got && typeof got.createElement === 'function' ? got : got && got.default;
-    if (r && typeof r.createElement === 'function' && typeof r.useState === 'function' && typeof r.useEffect === 'function' && typeof r.useRef === 'function') React = r;
+    if (
+      r &&
+      typeof r.createElement === 'function' &&
+      typeof r.useState === 'function' &&
+      typeof r.useEffect === 'function' &&
+      typeof r.useRef === 'function'
+    )
+      React = r;
   } catch {
     React = null; // noted by apply
   }

@@ -95,7 +95,13 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
       let startPoint: GesturePoint | null = null;
       const pointAt = (e: PointerEvent): GesturePoint => {
         const v = videoRef.current;
-        const p = normalizePoint((overlay as HTMLDivElement).getBoundingClientRect(), e.clientX, e.clientY, v ? v.videoWidth : 0, v ? v.videoHeight : 0);
+        const p = normalizePoint(
+          (overlay as HTMLDivElement).getBoundingClientRect(),
+          e.clientX,
+          e.clientY,
+          v ? v.videoWidth : 0,
+          v ? v.videoHeight : 0,
+        );
         return { x: p.x, y: p.y, t: pageNow() };
       };
       const onDown = (e: PointerEvent) => {
@@ -187,7 +193,7 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
       const at = pair.indexOf(active as HTMLElement);
       const step = e.shiftKey ? -1 : 1;
       for (let i = 1; i <= pair.length; i++) {
-        const next = pair[(((at < 0 ? 0 : at) + step * i) % pair.length + pair.length) % pair.length];
+        const next = pair[((((at < 0 ? 0 : at) + step * i) % pair.length) + pair.length) % pair.length];
         if (canTab(next)) {
           next.focus();
           return;
@@ -216,12 +222,46 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
       : s && s.message
         ? h(
             'div',
-            { 'data-mobile-vorlo-preview-error': '1', style: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 12, textAlign: 'center', boxSizing: 'border-box', pointerEvents: 'none', color: '#fca5a5' } },
+            {
+              'data-mobile-vorlo-preview-error': '1',
+              style: {
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: 0,
+                bottom: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 12,
+                textAlign: 'center',
+                boxSizing: 'border-box',
+                pointerEvents: 'none',
+                color: '#fca5a5',
+              },
+            },
             h('div', { 'data-mobile-vorlo-error-main': '1' }, s.message),
           )
         : h(
             'div',
-            { 'data-mobile-vorlo-preview-empty': '1', style: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 12, textAlign: 'center', boxSizing: 'border-box', pointerEvents: 'none', color: '#9ca3af' } },
+            {
+              'data-mobile-vorlo-preview-empty': '1',
+              style: {
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: 0,
+                bottom: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 12,
+                textAlign: 'center',
+                boxSizing: 'border-box',
+                pointerEvents: 'none',
+                color: '#9ca3af',
+              },
+            },
             T.EMPTY_STATE,
           );
 
@@ -232,7 +272,14 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
       {
         'data-mobile-vorlo-panel': 'virtual-display',
         onKeyDown: onRootKeyDown,
-        style: { position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden', boxSizing: 'border-box' },
+        style: {
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          overflow: 'hidden',
+          boxSizing: 'border-box',
+        },
       },
       h('style', null, STYLE_RULES),
       h(
@@ -241,7 +288,12 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
         h('strong', null, T.TAB_TITLE),
         h(
           'span',
-          { 'data-mobile-vorlo-status-pill': phase, role: 'status', 'aria-live': 'polite', style: { fontSize: 12, padding: '2px 8px', borderRadius: 999, border: '1px solid rgba(127,127,127,0.4)' } },
+          {
+            'data-mobile-vorlo-status-pill': phase,
+            role: 'status',
+            'aria-live': 'polite',
+            style: { fontSize: 12, padding: '2px 8px', borderRadius: 999, border: '1px solid rgba(127,127,127,0.4)' },
+          },
           s && s.refreshPending ? T.PILL_REFRESHING : T.PILL_LABEL[phase],
         ),
       ),
@@ -250,23 +302,60 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
         { style: { flex: 'none', padding: '0 12px' } },
         h(
           'div',
-          { style: { position: 'relative', minHeight: playing ? undefined : EMPTY_PREVIEW_MIN_HEIGHT, background: '#000', borderRadius: 6, overflow: 'hidden' } },
+          {
+            style: {
+              position: 'relative',
+              minHeight: playing ? undefined : EMPTY_PREVIEW_MIN_HEIGHT,
+              background: '#000',
+              borderRadius: 6,
+              overflow: 'hidden',
+            },
+          },
           h('video', {
             ref: videoRef,
             'data-mobile-vorlo-video': 'stream',
             muted: true,
             playsInline: true,
-            style: { display: 'block', width: '100%', maxHeight: '45vh', aspectRatio: ratio || undefined, objectFit: 'contain', background: '#000' },
+            style: {
+              display: 'block',
+              width: '100%',
+              maxHeight: '45vh',
+              aspectRatio: ratio || undefined,
+              objectFit: 'contain',
+              background: '#000',
+            },
           }),
-          h('div', { ref: overlayRef, 'data-mobile-vorlo-input': 'overlay', style: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, touchAction: 'none' } }),
+          h('div', {
+            ref: overlayRef,
+            'data-mobile-vorlo-input': 'overlay',
+            style: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, touchAction: 'none' },
+          }),
           previewState,
         ),
         h('div', { style: { marginTop: 8 } }, act('start-preview', mainLabel, PRIMARY, onMain, mainDisabled)),
         h(
           'div',
           { style: ROW },
-          act('input-back', T.LABEL_BACK, HALF, () => { const c = ctl(); if (c) void c.sendInput(KEY_BACK); }, !canInput),
-          act('input-home', T.LABEL_HOME, HALF, () => { const c = ctl(); if (c) void c.sendInput(KEY_HOME); }, !canInput),
+          act(
+            'input-back',
+            T.LABEL_BACK,
+            HALF,
+            () => {
+              const c = ctl();
+              if (c) void c.sendInput(KEY_BACK);
+            },
+            !canInput,
+          ),
+          act(
+            'input-home',
+            T.LABEL_HOME,
+            HALF,
+            () => {
+              const c = ctl();
+              if (c) void c.sendInput(KEY_HOME);
+            },
+            !canInput,
+          ),
         ),
       ),
       h(
@@ -275,40 +364,103 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
         h(
           'div',
           { 'data-mobile-vorlo-preview-actions': '1', style: ROW },
-          act('refresh-preview', s && s.refreshPending ? T.LABEL_REFRESHING : T.LABEL_REFRESH, HALF, () => { const c = ctl(); if (c) void c.refresh(); }, actionsOff || !!(s && s.refreshPending)),
-          act('rotate-virtual', s && s.rotatePending ? T.LABEL_ROTATING : T.LABEL_ROTATE, HALF, () => { const c = ctl(); if (c) void c.rotateDisplay(); }, actionsOff || !!(s && s.rotatePending), { 'aria-busy': !!(s && s.rotatePending) }),
+          act(
+            'refresh-preview',
+            s && s.refreshPending ? T.LABEL_REFRESHING : T.LABEL_REFRESH,
+            HALF,
+            () => {
+              const c = ctl();
+              if (c) void c.refresh();
+            },
+            actionsOff || !!(s && s.refreshPending),
+          ),
+          act(
+            'rotate-virtual',
+            s && s.rotatePending ? T.LABEL_ROTATING : T.LABEL_ROTATE,
+            HALF,
+            () => {
+              const c = ctl();
+              if (c) void c.rotateDisplay();
+            },
+            actionsOff || !!(s && s.rotatePending),
+            { 'aria-busy': !!(s && s.rotatePending) },
+          ),
         ),
         h(
           'div',
           { 'data-mobile-vorlo-task-actions': '1', style: ROW },
-          act('move-to-main', T.LABEL_MOVE_MAIN, HALF, () => { const c = ctl(); if (c) void c.moveToMain(); }, actionsOff),
-          act('move-to-virtual', T.LABEL_MOVE_VIRTUAL, HALF, () => { const c = ctl(); if (c) void c.moveToVirtual(); }, actionsOff),
+          act(
+            'move-to-main',
+            T.LABEL_MOVE_MAIN,
+            HALF,
+            () => {
+              const c = ctl();
+              if (c) void c.moveToMain();
+            },
+            actionsOff,
+          ),
+          act(
+            'move-to-virtual',
+            T.LABEL_MOVE_VIRTUAL,
+            HALF,
+            () => {
+              const c = ctl();
+              if (c) void c.moveToVirtual();
+            },
+            actionsOff,
+          ),
         ),
         h(
           'div',
           { style: ROW },
-          act('release-virtual', releasePending ? T.LABEL_RELEASING : T.LABEL_RELEASE, FULL, onReleaseRequest, actionsOff, { 'aria-busy': releasePending }),
+          act('release-virtual', releasePending ? T.LABEL_RELEASING : T.LABEL_RELEASE, FULL, onReleaseRequest, actionsOff, {
+            'aria-busy': releasePending,
+          }),
         ),
         notes.length
-          ? h('div', { style: { marginTop: 8, padding: 8, borderRadius: 6, border: '1px solid rgba(127,127,127,0.3)' } }, ...notes.map((n, i) => h('div', { key: i }, n)))
+          ? h(
+              'div',
+              { style: { marginTop: 8, padding: 8, borderRadius: 6, border: '1px solid rgba(127,127,127,0.3)' } },
+              ...notes.map((n, i) => h('div', { key: i }, n)),
+            )
           : null,
         h(
           'div',
-          { 'data-mobile-vorlo-diag': diagOpen ? 'open' : 'collapsed', style: { marginTop: 12, padding: 8, borderRadius: 6, border: '1px solid rgba(127,127,127,0.3)' } },
+          {
+            'data-mobile-vorlo-diag': diagOpen ? 'open' : 'collapsed',
+            style: { marginTop: 12, padding: 8, borderRadius: 6, border: '1px solid rgba(127,127,127,0.3)' },
+          },
           h(
             'div',
             { style: { display: 'flex', alignItems: 'center', justifyContent: 'space-between' } },
             h('span', null, T.LABEL_DIAG),
             h(
               'button',
-              { type: 'button', 'data-mobile-vorlo-action': 'toggle-diag', 'aria-expanded': diagOpen, 'aria-controls': 'mv-diag-body', style: BUTTON, onClick: () => setDiagOpen(!diagOpen) },
+              {
+                type: 'button',
+                'data-mobile-vorlo-action': 'toggle-diag',
+                'aria-expanded': diagOpen,
+                'aria-controls': 'mv-diag-body',
+                style: BUTTON,
+                onClick: () => setDiagOpen(!diagOpen),
+              },
               diagOpen ? T.LABEL_DIAG_CLOSE : T.LABEL_DIAG_OPEN,
             ),
           ),
           diagOpen
             ? h(
                 'div',
-                { id: 'mv-diag-body', 'data-mobile-vorlo-diag-body': '1', style: { marginTop: 8, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all' } },
+                {
+                  id: 'mv-diag-body',
+                  'data-mobile-vorlo-diag-body': '1',
+                  style: {
+                    marginTop: 8,
+                    fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+                    fontSize: 12,
+                    whiteSpace: 'pre-wrap',
+                    wordBreak: 'break-all',
+                  },
+                },
                 h('div', null, (s && s.diag) || '-'),
                 h('div', null, (s && s.httpDetail) || '-'),
               )
@@ -325,18 +477,54 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
               'aria-labelledby': 'mv-release-title',
               onClick: onBackdropClick,
               onKeyDown: onDialogKeyDown,
-              style: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, boxSizing: 'border-box' },
+              style: {
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                right: 0,
+                bottom: 0,
+                background: 'rgba(0,0,0,0.45)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 16,
+                boxSizing: 'border-box',
+              },
             },
             h(
               'div',
-              { style: { boxSizing: 'border-box', width: '100%', maxWidth: 360, padding: 16, borderRadius: 8, background: 'var(--bg-layer-2, #fff)', color: '#111' } },
+              {
+                style: {
+                  boxSizing: 'border-box',
+                  width: '100%',
+                  maxWidth: 360,
+                  padding: 16,
+                  borderRadius: 8,
+                  background: 'var(--bg-layer-2, #fff)',
+                  color: '#111',
+                },
+              },
               h('h3', { id: 'mv-release-title', style: { margin: '0 0 8px' } }, T.DIALOG_TITLE),
               h('p', { style: { margin: '0 0 12px' } }, T.DIALOG_BODY),
               h(
                 'div',
                 { style: ROW },
-                h('button', { type: 'button', ref: cancelRef, 'data-mobile-vorlo-action': 'release-cancel', style: HALF, onClick: onReleaseCancel }, T.LABEL_CANCEL),
-                h('button', { type: 'button', ref: confirmRef, 'data-mobile-vorlo-action': 'release-confirm', style: { ...HALF, border: 'none', background: '#dc2626', color: 'var(--label-primary-foreground)' }, onClick: onReleaseConfirmed }, T.LABEL_CONFIRM_RELEASE),
+                h(
+                  'button',
+                  { type: 'button', ref: cancelRef, 'data-mobile-vorlo-action': 'release-cancel', style: HALF, onClick: onReleaseCancel },
+                  T.LABEL_CANCEL,
+                ),
+                h(
+                  'button',
+                  {
+                    type: 'button',
+                    ref: confirmRef,
+                    'data-mobile-vorlo-action': 'release-confirm',
+                    style: { ...HALF, border: 'none', background: '#dc2626', color: 'var(--label-primary-foreground)' },
+                    onClick: onReleaseConfirmed,
+                  },
+                  T.LABEL_CONFIRM_RELEASE,
+                ),
               ),
             ),
           )

@@ -18,7 +18,11 @@ test('every action route: wrong method 405, no session 409, wrong tab 403, no ho
     await t.test(route, async () => {
       const wrong = method === 'GET' ? 'POST' : 'GET';
       assert.equal((await r.request(`${route}?tab=x`, { method: wrong, body: wrong === 'POST' ? '{}' : undefined })).status, 405);
-      const body = route.endsWith('input') ? JSON.stringify({ tab: 'x', action: 'tap', x: 0.5, y: 0.5 }) : route.endsWith('move') ? '{"taskId":1,"direction":"main"}' : undefined;
+      const body = route.endsWith('input')
+        ? JSON.stringify({ tab: 'x', action: 'tap', x: 0.5, y: 0.5 })
+        : route.endsWith('move')
+          ? '{"taskId":1,"direction":"main"}'
+          : undefined;
       assert.equal((await r.request(`${route}?tab=x`, { method, body })).status, 409);
       const s = await r.startSession();
       const wrongTab = 'f'.repeat(32);
@@ -27,7 +31,10 @@ test('every action route: wrong method 405, no session 409, wrong tab 403, no ho
       if (method === 'POST') {
         assert.equal((await r.request(`${route}?tab=${s.tab}`, { method, origin: null, body })).status, 403, 'POST without Origin');
       }
-      assert.deepEqual(r.host.calls.map((c) => c.path), ['/start']);
+      assert.deepEqual(
+        r.host.calls.map((c) => c.path),
+        ['/start'],
+      );
       await r.request(`/mobile-vorlo/stream/stop?tab=${s.tab}`, { method: 'POST' });
       r.host.calls.length = 0;
     });
@@ -81,11 +88,17 @@ test('input', async (t) => {
     ];
     for (const [status, reason] of cases) {
       r.host.script('/input', () => ({ status, json: { ok: false, reason } }));
-      const res = await r.request('/mobile-vorlo/input', { method: 'POST', body: JSON.stringify({ tab: s.tab, action: 'tap', x: 0, y: 0 }) });
+      const res = await r.request('/mobile-vorlo/input', {
+        method: 'POST',
+        body: JSON.stringify({ tab: s.tab, action: 'tap', x: 0, y: 0 }),
+      });
       assert.deepEqual([res.status, res.json.reason], [status, reason]);
     }
     r.host.script('/input', () => ({ status: 500, text: 'plain failure' }));
-    const plain = await r.request('/mobile-vorlo/input', { method: 'POST', body: JSON.stringify({ tab: s.tab, action: 'tap', x: 0, y: 0 }) });
+    const plain = await r.request('/mobile-vorlo/input', {
+      method: 'POST',
+      body: JSON.stringify({ tab: s.tab, action: 'tap', x: 0, y: 0 }),
+    });
     assert.deepEqual([plain.status, plain.json], [500, { ok: false, reason: 'plain failure' }]);
     r.host.script('/input', null);
     assert.equal(r.handlers.snapshot().running, true);
@@ -116,7 +129,15 @@ test('tasks and move', async (t) => {
   });
   await t.test('move: bad bodies 400 without a host call', async () => {
     const before = r.host.calls.length;
-    for (const body of ['{}', 'not json', '{"direction":"main"}', '{"taskId":703}', '{"taskId":"703","direction":"main"}', '{"taskId":703,"direction":"up"}', '']) {
+    for (const body of [
+      '{}',
+      'not json',
+      '{"direction":"main"}',
+      '{"taskId":703}',
+      '{"taskId":"703","direction":"main"}',
+      '{"taskId":703,"direction":"up"}',
+      '',
+    ]) {
       const res = await r.request(`/mobile-vorlo/move?tab=${s.tab}`, { method: 'POST', body });
       assert.equal(res.status, 400, body);
     }
@@ -124,7 +145,10 @@ test('tasks and move', async (t) => {
   });
   await t.test('move: exactly taskId, direction and sessionId', async () => {
     for (const direction of ['main', 'virtual']) {
-      const res = await r.request(`/mobile-vorlo/move?tab=${s.tab}`, { method: 'POST', body: JSON.stringify({ taskId: 703, direction, tab: s.tab, more: 1 }) });
+      const res = await r.request(`/mobile-vorlo/move?tab=${s.tab}`, {
+        method: 'POST',
+        body: JSON.stringify({ taskId: 703, direction, tab: s.tab, more: 1 }),
+      });
       assert.equal(res.status, 200);
       const call = r.host.callsTo('/move').at(-1)!;
       assert.deepEqual(JSON.parse(call.body), { taskId: 703, direction, sessionId: s.sessionId });
@@ -214,7 +238,10 @@ test('unreachable host control endpoint: 502, session kept', async (t) => {
     [`/mobile-vorlo/rotate?tab=${s.tab}`, 'POST', undefined],
     ['/mobile-vorlo/input', 'POST', JSON.stringify({ tab: s.tab, action: 'tap', x: 0, y: 0 })],
   ];
-  for (const [how, label] of [['drop', 'connection dropped'], ['hang', 'no answer in time']] as const) {
+  for (const [how, label] of [
+    ['drop', 'connection dropped'],
+    ['hang', 'no answer in time'],
+  ] as const) {
     await t.test(label, async () => {
       for (const p of ['/tasks', '/move', '/release', '/rotate', '/input']) r.host.script(p, () => how);
       for (const [target, method, body] of cases) {

@@ -70,7 +70,10 @@ test('attach registers the nine exact routes through nine effects and withdraws 
   res.disposer();
   res.disposer();
   assert.deepEqual(ws.paths(), []);
-  assert.deepEqual(log.map((l) => l.disposals), Array(9).fill(1));
+  assert.deepEqual(
+    log.map((l) => l.disposals),
+    Array(9).fill(1),
+  );
   assert.equal((await get(ws, '/mobile-vorlo/stream/status')).status, 404);
   const again = attach({ webServer: ws, connection: createConnectionService(), effect });
   assert.equal(again.ok, true);

@@ -159,7 +159,9 @@ interface NodeStreamLike {
 
 function isNodeStream(body: unknown): body is NodeStreamLike {
   const b = body as Partial<NodeStreamLike> | null;
-  return !!b && typeof b.on === 'function' && typeof b.pause === 'function' && typeof b.resume === 'function' && typeof b.destroy === 'function';
+  return (
+    !!b && typeof b.on === 'function' && typeof b.pause === 'function' && typeof b.resume === 'function' && typeof b.destroy === 'function'
+  );
 }
 
 class SerialQueue {

@@ -22,7 +22,14 @@ function pieces(list: number[][], opts: { gapMs?: number; thenSilent?: boolean }
 }
 
 test('the stream is piped through byte for byte, then the session ends', async () => {
-  const r = await rig({ host: { media: pieces([[1, 2, 3], [4, 5]]) } });
+  const r = await rig({
+    host: {
+      media: pieces([
+        [1, 2, 3],
+        [4, 5],
+      ]),
+    },
+  });
   const s = await r.startSession();
   const { res } = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
   assert.equal(res.statusCode, 200);
@@ -96,8 +103,18 @@ test('guards and refusals of the stream route', async (t) => {
 test('host stream failures are passed through and keep the session', async (t) => {
   const r = await rig();
   const cases: Array<[string, Parameters<typeof r.host.script>[1], number, (text: string) => void]> = [
-    ['409 text', () => ({ status: 409, text: 'the stream is already being consumed by another client' }), 409, (x) => assert.equal(x, 'the stream is already being consumed by another client')],
-    ['502 JSON', () => ({ status: 502, json: { error: 'device refused the stream' } }), 502, (x) => assert.match(x, /device refused the stream/)],
+    [
+      '409 text',
+      () => ({ status: 409, text: 'the stream is already being consumed by another client' }),
+      409,
+      (x) => assert.equal(x, 'the stream is already being consumed by another client'),
+    ],
+    [
+      '502 JSON',
+      () => ({ status: 502, json: { error: 'device refused the stream' } }),
+      502,
+      (x) => assert.match(x, /device refused the stream/),
+    ],
   ];
   for (const [name, script, status, check] of cases) {
     await t.test(name, async () => {
@@ -123,7 +140,10 @@ test('watchdog and idle check', async (t) => {
     const s = await r.startSession();
     await sleep(300);
     assert.equal(r.handlers.snapshot().running, false);
-    assert.deepEqual(r.host.callsTo('/stop').map((c) => c.query.sessionId), [s.sessionId]);
+    assert.deepEqual(
+      r.host.callsTo('/stop').map((c) => c.query.sessionId),
+      [s.sessionId],
+    );
   });
   await t.test('a stream that took over is not subject to the watchdog', async () => {
     const r = await rig({ deps: { unusedStreamTimeoutMs: 100 }, host: { media: pieces([[1]], { thenSilent: true }) } });
@@ -148,7 +168,15 @@ test('watchdog and idle check', async (t) => {
     assert.equal(r.host.callsTo('/stop')[0].query.sessionId, s.sessionId);
   });
   await t.test('a steady stream is not idle', async () => {
-    const r = await rig({ deps: { idleTimeoutMs: 120, idleCheckMs: 20 }, host: { media: pieces(Array.from({ length: 12 }, (_, i) => [i]), { gapMs: 40 }) } });
+    const r = await rig({
+      deps: { idleTimeoutMs: 120, idleCheckMs: 20 },
+      host: {
+        media: pieces(
+          Array.from({ length: 12 }, (_, i) => [i]),
+          { gapMs: 40 },
+        ),
+      },
+    });
     const s = await r.startSession();
     const live = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
     assert.equal((await readAll(live.res)).length, 12);

@@ -16,13 +16,28 @@ test('admission and origin guards, before any host call', async (t) => {
   const conn = createConnectionService();
   const r = await rig({ connection: conn });
   const lan = 'http://192.168.1.20:3080';
-  const cases: Array<{ name: string; script?: Parameters<typeof conn.script>[0]; method?: string; origin?: string | null; host?: string; want: number }> = [
+  const cases: Array<{
+    name: string;
+    script?: Parameters<typeof conn.script>[0];
+    method?: string;
+    origin?: string | null;
+    host?: string;
+    want: number;
+  }> = [
     { name: 'peer admitted', want: 200 },
     { name: 'rejection as a number', script: { admit: () => ({ rejection: 401 }) }, want: 401 },
     { name: 'rejection as a record', script: { admit: () => ({ rejection: { status: 403 } }) }, want: 403 },
     { name: 'rejection without status', script: { admit: () => ({ rejection: {} }) }, want: 403 },
     { name: 'no peer', script: { admit: () => ({}) }, want: 403 },
-    { name: 'admit throws', script: { admit: () => { throw new Error('x'); } }, want: 403 },
+    {
+      name: 'admit throws',
+      script: {
+        admit: () => {
+          throw new Error('x');
+        },
+      },
+      want: 403,
+    },
     { name: 'requestRejection wins over a peer', script: { requestRejection: () => 401 }, want: 401 },
     { name: 'start by GET', method: 'GET', origin: r.web.origin, want: 405 },
     { name: 'start by PUT', method: 'PUT', want: 405 },
@@ -56,7 +71,11 @@ test('admission and origin guards, before any host call', async (t) => {
   }
   await t.test('no connection service at all', async () => {
     const bare = await rig({ connection: null });
-    for (const [target, method] of [['/mobile-vorlo/stream/status', 'GET'], ['/mobile-vorlo/stream/start', 'POST'], ['/mobile-vorlo/tasks', 'GET']]) {
+    for (const [target, method] of [
+      ['/mobile-vorlo/stream/status', 'GET'],
+      ['/mobile-vorlo/stream/start', 'POST'],
+      ['/mobile-vorlo/tasks', 'GET'],
+    ]) {
       const res = await bare.request(target, { method });
       assert.equal(res.status, 403, target);
     }
@@ -225,7 +244,10 @@ test('the start-stop queue', async (t) => {
     const good = await r.request(`/mobile-vorlo/stream/stop?tab=${started.json.tabToken}`, { method: 'POST' });
     assert.equal(good.json.hadSession, true);
     assert.equal(r.handlers.snapshot().running, false);
-    assert.deepEqual(r.host.callsTo('/stop').map((c) => c.query.sessionId), [started.json.sessionId]);
+    assert.deepEqual(
+      r.host.callsTo('/stop').map((c) => c.query.sessionId),
+      [started.json.sessionId],
+    );
   });
   await t.test('the browser going away during a start: nothing kept, the host told to stop', async () => {
     const r = await rig();
@@ -262,4 +284,3 @@ test('the start-stop queue', async (t) => {
     }
   });
 });
-

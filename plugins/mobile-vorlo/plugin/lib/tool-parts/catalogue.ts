@@ -37,8 +37,7 @@ export const CATALOGUE: ToolRow[] = [
   },
   {
     name: 'phone_call',
-    description:
-      `通用入口：按 id 调用任意一项手机能力，args 为该能力的参数，timeoutMs 为等待预算（会被夹到 1000..130000ms），out 为文件交付的绝对路径。没有专用工具的能力（sys.shell、ui.tap、ui.swipe、ui.text、notify.post 等）只能从这里调用，每次都经过宿主自己的审批。${CONSENTS}`,
+    description: `通用入口：按 id 调用任意一项手机能力，args 为该能力的参数，timeoutMs 为等待预算（会被夹到 1000..130000ms），out 为文件交付的绝对路径。没有专用工具的能力（sys.shell、ui.tap、ui.swipe、ui.text、notify.post 等）只能从这里调用，每次都经过宿主自己的审批。${CONSENTS}`,
     parameters: {
       capability: { type: 'string', required: true },
       args: { type: 'object', additionalProperties: true },

@@ -7,9 +7,7 @@ import { isRecord, type Json } from './types';
 // Far above any real manifest; bounds what a broken pack can make us read.
 const MANIFEST_MAX_BYTES = 8 * 1024 * 1024;
 
-export type ManifestRead =
-  | { ok: true; manifest: Json; entries: Json[]; mtime: Date }
-  | { ok: false; why: string };
+export type ManifestRead = { ok: true; manifest: Json; entries: Json[]; mtime: Date } | { ok: false; why: string };
 
 /** A manifest is usable only as JSON with a `capabilities` array. */
 export function readManifest(file: string | null | undefined): ManifestRead {

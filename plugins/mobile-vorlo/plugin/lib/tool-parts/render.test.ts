@@ -43,11 +43,28 @@ test('node texts', () => {
     matchMode: 'exact',
     nodeId: 11,
     node: {
-      class: 'android.widget.NumberPicker', package: 'com.android.deskclock', id: 'hour', text: '7', desc: '',
-      enabled: true, checkable: false, checked: false, clickable: true, longClickable: false, scrollable: true,
-      selected: false, visible: true, focused: false, editable: false,
-      left: 100, top: 200, right: 300, bottom: 260, display: 12,
-      actions: ['scroll-forward', 'scroll-backward'], range: { min: 0, max: 23, current: 7, type: 'int' },
+      class: 'android.widget.NumberPicker',
+      package: 'com.android.deskclock',
+      id: 'hour',
+      text: '7',
+      desc: '',
+      enabled: true,
+      checkable: false,
+      checked: false,
+      clickable: true,
+      longClickable: false,
+      scrollable: true,
+      selected: false,
+      visible: true,
+      focused: false,
+      editable: false,
+      left: 100,
+      top: 200,
+      right: 300,
+      bottom: 260,
+      display: 12,
+      actions: ['scroll-forward', 'scroll-backward'],
+      range: { min: 0, max: 23, current: 7, type: 'int' },
     },
   };
   const cases: Array<[string, unknown, string[], string]> = [
@@ -65,7 +82,12 @@ test('node texts', () => {
       ],
       'scroll-forward,scroll-backward',
     ],
-    ['offscreen', { node: { class: 'V', offscreen: true, display: 0, actions: ['click'], clickable: true } }, ['class=V', 'clickable=true', 'display=0 offscreen=true', 'actions=click'], 'click'],
+    [
+      'offscreen',
+      { node: { class: 'V', offscreen: true, display: 0, actions: ['click'], clickable: true } },
+      ['class=V', 'clickable=true', 'display=0 offscreen=true', 'actions=click'],
+      'click',
+    ],
     ['no node', { matchMode: 'exact' }, ['matchMode=exact'], ''],
   ];
   for (const [name, data, want, actions] of cases) {
@@ -80,14 +102,33 @@ test('scroll texts', () => {
     [
       'until reached with fewer moves',
       { dispatched: 20, requested: 20, stepLimit: 20, advanced: 3, movementVerified: false, reached: true, target: 7 },
-      ['dispatched=20', 'advanced=3', 'movementVerified=false', 'reached=true', 'target=7', 'requested=20', 'stepLimit=20', '派发次数与位移次数不一致：派发 20 次，观察到位移 3 次'],
+      [
+        'dispatched=20',
+        'advanced=3',
+        'movementVerified=false',
+        'reached=true',
+        'target=7',
+        'requested=20',
+        'stepLimit=20',
+        '派发次数与位移次数不一致：派发 20 次，观察到位移 3 次',
+      ],
     ],
     [
       'node without range, no until',
       { dispatched: 2, stepLimit: 20, movementVerified: false },
-      ['dispatched=2', 'advanced=未提供（该控件不自报量程，位移无法测量；这不等于没有移动）', 'movementVerified=false', 'reached=未要求', 'stepLimit=20'],
+      [
+        'dispatched=2',
+        'advanced=未提供（该控件不自报量程，位移无法测量；这不等于没有移动）',
+        'movementVerified=false',
+        'reached=未要求',
+        'stepLimit=20',
+      ],
     ],
-    ['matching counts', { dispatched: 1, advanced: 1, movementVerified: true, direction: 'forward' }, ['dispatched=1', 'advanced=1', 'movementVerified=true', 'reached=未要求', 'direction=forward']],
+    [
+      'matching counts',
+      { dispatched: 1, advanced: 1, movementVerified: true, direction: 'forward' },
+      ['dispatched=1', 'advanced=1', 'movementVerified=true', 'reached=未要求', 'direction=forward'],
+    ],
   ];
   for (const [name, data, want] of cases) assert.deepEqual(renderScroll(data), want, name);
 });

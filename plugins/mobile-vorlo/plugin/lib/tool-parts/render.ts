@@ -49,7 +49,18 @@ export function renderTree(data: unknown, snapshotPath: string): string {
 }
 
 const NODE_FIELDS = ['class', 'package', 'id', 'text', 'desc'];
-const NODE_FLAGS = ['enabled', 'checkable', 'checked', 'clickable', 'longClickable', 'scrollable', 'selected', 'visible', 'focused', 'editable'];
+const NODE_FLAGS = [
+  'enabled',
+  'checkable',
+  'checked',
+  'clickable',
+  'longClickable',
+  'scrollable',
+  'selected',
+  'visible',
+  'focused',
+  'editable',
+];
 const NODE_HANDLED = new Set([...NODE_FIELDS, ...NODE_FLAGS, ...RECT, 'offscreen', 'display', 'actions', 'range']);
 
 function plain(v: unknown): string {
@@ -82,7 +93,9 @@ export function renderNode(data: unknown): string[] {
   if (where.length) lines.push(where.join(' '));
   lines.push(`actions=${nodeActions(d)}`);
   if (n.range !== undefined) lines.push(`range=${JSON.stringify(n.range)}`);
-  const others = Object.keys(n).filter((k) => !NODE_HANDLED.has(k)).map((k) => `${k}=${plain(n[k])}`);
+  const others = Object.keys(n)
+    .filter((k) => !NODE_HANDLED.has(k))
+    .map((k) => `${k}=${plain(n[k])}`);
   if (others.length) lines.push(others.join(' '));
   const actions = Array.isArray(n.actions) ? n.actions : [];
   if (n.clickable === true && !actions.includes('click')) lines.push(NODE_CLICK_MISSING);

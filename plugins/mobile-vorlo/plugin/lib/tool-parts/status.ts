@@ -71,7 +71,11 @@ export async function phoneStatus(channel: ToolChannel, args: Json): Promise<Jso
   }
   const { manifest, entries, mtime } = read;
   const lines = [`pack: ${pack.root}`];
-  lines.push(typeof manifest.generatedAt === 'string' && manifest.generatedAt ? `清单时间: ${manifest.generatedAt}` : `${MANIFEST_NO_TIME}${mtime.toISOString()}`);
+  lines.push(
+    typeof manifest.generatedAt === 'string' && manifest.generatedAt
+      ? `清单时间: ${manifest.generatedAt}`
+      : `${MANIFEST_NO_TIME}${mtime.toISOString()}`,
+  );
   const usable = entries.filter((e) => e.usable === true);
   lines.push(`能力 ${entries.length} 条，可用 ${usable.length} 条`);
   const unusable = entries.filter((e) => e.usable !== true).map((e) => text(e.id));
