@@ -12,6 +12,7 @@ import {
   type BrokerFrame,
 } from '../standins/browser-broker/broker';
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
+import { replyFor, replyForm } from '../standins/browser-broker/replies-core';
 import { EXAMPLES, exampleRequest } from './lib/rules/fixtures';
 import { holdSystemPathLock } from '../testing/system-lock';
 import { distPath } from '../testing/tmp';
@@ -189,7 +190,8 @@ test('request runs', async (t) => {
   await t.test('the exact frame bytes, and the reply printed as checked', async () => {
     // Spaces and key order of the given text: the frame carries it compacted, keys kept in order.
     const text = `{ "args": {"text": "完成 é", "condition": "text"}, "sessionGeneration": 1, "version": 1, "method": "wait", "requestId": "frame-1", "deadlineAtMillis": ${Date.now() + 10000} }`;
-    const reply = { ...envelopeFor({ json: { request: { requestId: 'frame-1' } } } as BrokerFrame), extra: { kept: true } };
+    // A wait reply may carry further top-level keys; they are printed with it.
+    const reply = { ...replyFor(replyForm('wait matched'), 'frame-1'), extra: { kept: true } };
     script = () => ({ bytes: `  ${J(reply)}  \n` });
     const n = broker.frames.length;
     const r = await run(['wait', '--request-json', text]);
@@ -364,8 +366,7 @@ test('SIGTERM during the exchange', async (t) => {
   };
 
   await t.test("wait, receipt confirmed: the broker's CANCELLED reply is printed", async () => {
-    const cancelled = (f: BrokerFrame) =>
-      envelopeFor(f, { code: 'CANCELLED', executed: false, state: 'IDLE', data: { waitScope: 'page' } });
+    const cancelled = (f: BrokerFrame) => replyFor(replyForm('wait cancelled'), f.json.request.requestId);
     waitBroker(
       (f) => ({ line: cancelReceiptFor(f, { cancelStage: 'condition_wait' }) }),
       (f) => ({ line: cancelled(f) }),

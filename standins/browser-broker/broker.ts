@@ -136,7 +136,11 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
 
 /** A response envelope for a frame's request, with the given fields over defaults. */
 export function envelopeFor(frame: BrokerFrame, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  const requestId = frame.json?.request?.requestId ?? frame.json?.requestId;
+  return envelopeWithId(frame.json?.request?.requestId ?? frame.json?.requestId, fields);
+}
+
+/** A response envelope for a request id, with the given fields over defaults. */
+export function envelopeWithId(requestId: unknown, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     version: 1,
     requestId,

@@ -1,12 +1,12 @@
 // The method-specific steps of the response check. Each slot is filled by the
 // reply rules of its methods; an empty slot (null) passes the reply on, and an
 // empty predicate slot counts as false, so an unbuilt form is never accepted.
-import type { ReplyContext, StepRun } from './reply-context';
+import type { StepRun } from './reply-context';
 
 // Step 1, open, observe, navigate, wait: navigation-metadata gate (refuses only).
-export const navigationMetadataGate: StepRun | null = null;
+export { navigationMetadataGate } from './replies/navigation';
 // Step 4, open and navigate: navigation thumbnail rules.
-export const navigationThumbnailRules: StepRun | null = null;
+export { navigationThumbnailRules } from './replies/navigation';
 // Step 5, debug status: DevTools capability coverage.
 export const devToolsCapabilityCoverage: StepRun | null = null;
 // Step 6, debug rendering with OK, STALE_REVISION, SETTINGS_PERSISTENCE_FAILED.
@@ -18,21 +18,21 @@ export const axTreeRules: StepRun | null = null;
 // Step 11, selection actions beginning with task_.
 export const taskFeedbackReplyRules: StepRun | null = null;
 // Step 12, event; accepts an UNKNOWN whose executed is null.
-export const eventReplyRules: StepRun | null = null;
+export { eventReplyRules } from './replies/event';
 // Step 16, observe: cut a string data.text to 4096 UTF-8 bytes.
-export const observeTextCut: StepRun | null = null;
+export { observeTextCut } from './replies/observe';
 // Step 17, observe: scope metadata rules.
-export const observeScopeMetadataRules: StepRun | null = null;
+export { observeScopeMetadataRules } from './replies/observe';
 // Step 18, collect with OK: collect data rules.
-export const collectDataRules: StepRun | null = null;
+export { collectDataRules } from './replies/collect';
 // Step 19, observe: nine-key rule for replies with scope metadata.
-export const observeNineKeyRule: StepRun | null = null;
+export { observeNineKeyRule } from './replies/observe';
 // Step 20, wait: reply rules for its codes.
-export const waitReplyRules: StepRun | null = null;
+export { waitReplyRules } from './replies/wait';
 // Step 21, navigate with OK and NO_HISTORY.
-export const navigateReplyRules: StepRun | null = null;
+export { navigateReplyRules } from './replies/navigation';
 // Step 22, locate.
-export const locateReplyRules: StepRun | null = null;
+export { locateReplyRules } from './replies/locate';
 // Step 23, network frames, export_frames, replay_prepare, replay_status, replay with OK.
 export const networkReplyRules: StepRun | null = null;
 // Step 24, page with OK: page list rules.
@@ -42,10 +42,10 @@ export const fileReplyRules: StepRun | null = null;
 // Step 26, upload.
 export const uploadReplyRules: StepRun | null = null;
 // Step 27, every method: artifact placement and the screenshot data filter.
-export const artifactPlacement: StepRun | null = null;
+export { artifactPlacement } from './replies/artifacts';
 
 // Predicates that the generic UNKNOWN step asks for.
 // Bound unknown diagnostics of task, navigate, open and click.
-export const validBoundUnknownDiagnostics: ((ctx: ReplyContext) => boolean) | null = null;
+export { validBoundUnknownDiagnostics } from './replies/navigation';
 // The condition-wait unknown form of wait (data holding waitScope).
-export const validConditionWaitUnknown: ((ctx: ReplyContext) => boolean) | null = null;
+export { validConditionWaitUnknown } from './replies/wait';
