@@ -1,27 +1,9 @@
 // The command `browser` against a stand-in browser broker on a real abstract
 // socket: a few methods, a cancel, a refused request and a refused reply.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { basicScript, envelopeFor, startBroker } from '../standins/browser-broker/broker';
 import { takeFixedChannel } from '../standins/browser-broker/fixed-channel';
 import { takeSystemPathLock } from '../testing/system-lock';
-
-const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
-
-function browser(args: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const child = spawn(BIN, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => {
-      const shown = args.map((a) => (a.startsWith('{') ? `'${a}'` : a)).join(' ');
-      process.stdout.write(`$ browser ${shown}\n${out}${err ? `[stderr] ${err}` : ''}[exit ${code}]\n\n`);
-      resolve();
-    });
-  });
-}
+import { browser } from './lib/browser-run';
 
 const request = (method: string, fields: Record<string, unknown>) =>
   JSON.stringify({ version: 1, requestId: `demo-${method}`, method, deadlineAtMillis: Date.now() + 10000, ...fields });
