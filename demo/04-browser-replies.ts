@@ -1,11 +1,8 @@
 // Reply checks of `browser` against the stand-in broker: an observe whose text
 // is cut to 4096 UTF-8 bytes, a screenshot whose data is filtered, and a
 // screenshot naming a file outside its folder, which is never shown.
-import { startBroker } from '../standins/browser-broker/broker';
-import { takeFixedChannel } from '../standins/browser-broker/fixed-channel';
 import { formScript, replyFor, replyForm, requestFor } from '../standins/browser-broker/replies-core';
-import { takeSystemPathLock } from '../testing/system-lock';
-import { browser } from './lib/browser-run';
+import { browser, demoWithBroker } from './lib/browser-run';
 
 const observe = replyForm('observe basic');
 const screenshot = replyForm('screenshot ok');
@@ -25,13 +22,9 @@ const ANSWERS: Record<string, (requestId: string) => Record<string, unknown>> = 
   },
 };
 
-async function main(): Promise<void> {
-  const release = await takeSystemPathLock();
-  const channel = takeFixedChannel();
-  const broker = await startBroker({ script: formScript((id) => ANSWERS[id]?.(id)) });
-  try {
-    channel.write({ socketName: broker.socketName, token: broker.token });
-    process.stdout.write(`stand-in broker on abstract socket @${broker.socketName}\n\n`);
+demoWithBroker(
+  formScript((id) => ANSWERS[id]?.(id)),
+  async () => {
     process.stdout.write(
       '# observe: the broker sends 4103 bytes of text; the line keeps 4095: the two-byte ï that would cross 4096 is dropped whole, and truncated is true:\n',
     );
@@ -40,15 +33,5 @@ async function main(): Promise<void> {
     await browser(['screenshot', '--request-json', JSON.stringify(requestFor(screenshot, 'demo-screenshot'))]);
     process.stdout.write('# a screenshot path with "..": one cancel frame, then UNKNOWN:\n');
     await browser(['screenshot', '--request-json', JSON.stringify(requestFor(screenshot, 'demo-screenshot-outside'))]);
-    process.stdout.write(`frames the broker received: ${broker.frames.map((f) => f.json?.op ?? '?').join(', ')}\n`);
-  } finally {
-    await broker.close();
-    channel.restore();
-    release();
-  }
-}
-
-main().catch((err) => {
-  process.stderr.write(`demo failed: ${err.message}\n`);
-  process.exitCode = 1;
-});
+  },
+);

@@ -1,24 +1,16 @@
 // The command `browser` against a stand-in browser broker on a real abstract
 // socket: a few methods, a cancel, a refused request and a refused reply.
-import { basicScript, envelopeFor, startBroker } from '../standins/browser-broker/broker';
-import { takeFixedChannel } from '../standins/browser-broker/fixed-channel';
-import { takeSystemPathLock } from '../testing/system-lock';
-import { browser } from './lib/browser-run';
+import { basicScript, envelopeFor } from '../standins/browser-broker/broker';
+import { browser, demoWithBroker } from './lib/browser-run';
 
 const request = (method: string, fields: Record<string, unknown>) =>
   JSON.stringify({ version: 1, requestId: `demo-${method}`, method, deadlineAtMillis: Date.now() + 10000, ...fields });
 
-async function main(): Promise<void> {
-  const release = await takeSystemPathLock();
-  const channel = takeFixedChannel();
-  const broker = await startBroker({
-    script: (frame, b) =>
-      // One request gets a reply for another request id, which must never be shown.
-      frame.json?.request?.requestId === 'demo-scroll' ? { line: envelopeFor(frame, { requestId: 'not-yours' }) } : basicScript(frame, b),
-  });
-  try {
-    channel.write({ socketName: broker.socketName, token: broker.token });
-    process.stdout.write(`stand-in broker on abstract socket @${broker.socketName}; channel file ${channel.file}\n\n`);
+demoWithBroker(
+  (frame, b) =>
+    // One request gets a reply for another request id, which must never be shown.
+    frame.json?.request?.requestId === 'demo-scroll' ? { line: envelopeFor(frame, { requestId: 'not-yours' }) } : basicScript(frame, b),
+  async () => {
     await browser(['--version']);
     await browser(['status', '--request-json', request('status', { args: {} })]);
     await browser(['open', '--request-json', request('open', { owner: 'ai', args: { url: 'https://example.org/' } })]);
@@ -32,15 +24,5 @@ async function main(): Promise<void> {
       '--request-json',
       request('scroll', { owner: 'ai', sessionGeneration: 3, controlGeneration: 1, args: { direction: 'down' } }),
     ]);
-    process.stdout.write(`frames the broker received: ${broker.frames.map((f) => f.json?.op ?? '?').join(', ')}\n`);
-  } finally {
-    await broker.close();
-    channel.restore();
-    release();
-  }
-}
-
-main().catch((err) => {
-  process.stderr.write(`demo failed: ${err.message}\n`);
-  process.exitCode = 1;
-});
+  },
+);
