@@ -1,6 +1,5 @@
 // Collect window data: the rendered records of a virtual list, with the
 // list's page identity and scroll position.
-import { MAX_FRAME_BYTES, withinBytes } from '../envelope';
 import { envelopeOf, type StepRun } from '../reply-context';
 import {
   exactObjectKeys,
@@ -86,8 +85,12 @@ export function validCollectData(data: unknown, args: unknown, env: JsonObject):
   );
 }
 
-/** Step 18, collect with OK. */
+/**
+ * Step 18, collect with OK. Its 262144-byte bound on the whole envelope is the
+ * final bound of step 28, which measures this same unchanged envelope (a
+ * collect OK reply is never accepted before it), so it is measured once, there.
+ */
 export const collectDataRules: StepRun = (ctx) => {
   const env = envelopeOf(ctx);
-  return holds(env.executed === true && validCollectData(dataOf(ctx), ctx.args, env) && withinBytes(env, MAX_FRAME_BYTES));
+  return holds(env.executed === true && validCollectData(dataOf(ctx), ctx.args, env));
 };

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  COLLECT_ARGS,
   CORE_REPLY_FORMS,
   committedMetadata,
   frameScopes,
@@ -114,6 +115,10 @@ const PRE_DISPATCH = {
   reason: 'cancel_before_dispatch',
   actionOutcome: 'not_dispatched',
   automaticRetryAllowed: false,
+};
+const BIG_COLLECT = { ...COLLECT_ARGS, maxRecords: 200, maxContentChars: 4096 };
+const RECORDS = (n: number) => (r: Reply) => {
+  r.data.records = Array.from({ length: n }, (_, i) => ({ key: `k${i}`, author: null, content: 'c'.repeat(4096), order: i }));
 };
 const LIMIT = (count: number) => (r: Reply) => {
   delete r.data.partial;
@@ -340,6 +345,8 @@ const VARIANTS: Variant[] = [
   ],
   ['collect window', 'session generation null in the envelope only', (r) => (r.sessionGeneration = null), false],
   ['collect window', 'executed false', (r) => (r.executed = false), false],
+  ['collect window', '60 records of 4096 units', RECORDS(60), true, BIG_COLLECT],
+  ['collect window', '70 records of 4096 units: over 262144 bytes', RECORDS(70), false, BIG_COLLECT],
   ['collect window', 'excludedCount 5001', (r) => (r.data.excludedCount = 5001), false],
   [
     'collect window',

@@ -243,7 +243,13 @@ const SCOPE_ELEMENT_KEYS = ['frameOrdinal', 'shadowDepth', 'accessibleName', 'pl
 export function scopeMetadataInForce(data: unknown): boolean {
   if (hasAnyKey(data, SCOPE_FORM_KEYS)) return true;
   const elements = ownValue(data, 'elements');
-  return Array.isArray(elements) && elements.some((e) => hasAnyKey(e, SCOPE_ELEMENT_KEYS));
+  if (!Array.isArray(elements)) return false;
+  // The basic form has no bound on its elements: keep this walk lean.
+  for (const e of elements) {
+    if (e === null || typeof e !== 'object') continue;
+    for (const key of SCOPE_ELEMENT_KEYS) if (Object.hasOwn(e, key)) return true;
+  }
+  return false;
 }
 
 const SCOPE_REQUIRED = [
