@@ -1,5 +1,6 @@
 // The launcher of `browser`. Also started again as
 // `node <this file> --serve-child <service config path>` by `browser serve start`.
+import { enableCompileCache } from 'node:module';
 import { USAGE_TEXT, VERSION_LINE } from '../lib/cli/usage';
 
 function report(err: unknown): void {
@@ -13,6 +14,9 @@ const argv = process.argv.slice(2);
 if (argv.length === 1 && argv[0] === '--version') process.stdout.write(VERSION_LINE);
 else if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '-h')) process.stdout.write(USAGE_TEXT);
 else {
+  // Compiling the command's modules costs more than a run itself; keep the
+  // compiled code in the user's own cache folder (never a shared one).
+  if (typeof enableCompileCache === 'function' && process.env.HOME) enableCompileCache(`${process.env.HOME}/.cache/browser-cli`);
   const { main } = require('../lib/browser-cli') as typeof import('../lib/browser-cli');
   // Exit codes are set, never forced, so a long line always drains whole.
   main(argv).catch(report);
