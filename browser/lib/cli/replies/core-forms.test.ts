@@ -236,6 +236,7 @@ const VARIANTS: Variant[] = [
   ['observe basic', 'a tenth envelope key', (r) => (r.extra = 1), true],
   ['observe basic', 'an element with frameOrdinal brings in the scope form', (r) => (r.data.elements[0].frameOrdinal = 0), false],
   ['observe basic', 'an artifactPath', (r) => (r.data.artifactPath = null), false],
+  ['observe basic', 'a non-finite number in an element', (r) => (r.data.elements[0].x = Number.NEGATIVE_INFINITY), false],
   ['observe closed', 'executed null', (r) => (r.executed = null), true],
   ['observe closed', 'CONTROL_TRANSFER_PENDING', (r) => (r.code = 'CONTROL_TRANSFER_PENDING'), false],
   // Observe: block info.
@@ -611,6 +612,12 @@ const VARIANTS: Variant[] = [
   ['locate stale reference', 'an unlisted code with a tenth key', (r) => Object.assign(r, { code: 'SOMETHING_NEW', extra: 1 }), false],
   ['locate stale reference', 'an UNKNOWN with a tenth key', (r) => Object.assign(r, { code: 'UNKNOWN', executed: null, extra: 1 }), true],
   // Screenshot.
+  [
+    'screenshot ok',
+    'a non-finite number in a key the filter drops',
+    (r) => (r.data.captureTrace = { frames: Number.POSITIVE_INFINITY }),
+    false,
+  ],
   ['screenshot ok', 'fallbackBackend cdp', (r) => (r.data.fallbackBackend = 'cdp'), false],
   ['screenshot ok', 'a fallback without backend', (r) => delete r.data.backend, false],
   ['screenshot ok', 'a fallback behind backend virtual_display', (r) => (r.data.backend = 'virtual_display'), false],
