@@ -459,6 +459,8 @@ test('the built command against a python listener', async (t) => {
     await t.test(`${form} name`, async () => {
       const name = `py-browser-${process.pid}-${form}`;
       const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      // Listened for at once: the listener may be gone before the command is.
+      const closed = new Promise((resolve) => py.once('close', resolve));
       let heard = '';
       await new Promise<void>((resolve) => py.stdout.once('data', () => resolve()));
       py.stdout.on('data', (d) => (heard += d));
@@ -470,7 +472,7 @@ test('the built command against a python listener', async (t) => {
           assert.match(r.stdout, /"code":"CHANNEL_UNAVAILABLE"/);
           assert.equal(heard, '');
         } else {
-          await new Promise((resolve) => py.once('close', resolve));
+          await closed;
           const frame = JSON.parse(heard);
           assert.equal(frame.token, broker.token);
           assert.equal(frame.request.requestId, req.requestId);
