@@ -462,7 +462,8 @@ test('the built command against a python listener', async (t) => {
       // Listened for at once: the listener may be gone before the command is.
       const closed = new Promise((resolve) => py.once('close', resolve));
       let heard = '';
-      await new Promise<void>((resolve) => py.stdout.once('data', () => resolve()));
+      const ready = new Promise<string>((resolve) => py.stdout.once('data', () => resolve('ready')));
+      assert.equal(await Promise.race([ready, closed.then(() => 'ended')]), 'ready', 'the python listener ended before it was ready');
       py.stdout.on('data', (d) => (heard += d));
       channel.write({ socketName: name, token: broker.token });
       try {
