@@ -557,6 +557,18 @@ test('actions', async (t) => {
     assert.equal(h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/move')).length, 0);
     await h.ctl.dispose();
   });
+  await t.test('move to main with a task id that is not a safe integer sends nothing', async () => {
+    const h = await playing({
+      '/mobile-vorlo/tasks': [tasks([{ taskId: 703.5 }]), tasks([{ taskId: 2 ** 53 }])],
+      '/mobile-vorlo/move': { status: 200, body: { ok: true } },
+    });
+    for (let i = 0; i < 2; i++) {
+      await h.ctl.moveToMain();
+      assert.equal(h.ctl.state().taskNote, T.withReason(T.NOTE_MOVE_MAIN_FAILED, T.NOTE_BAD_TASK));
+    }
+    assert.equal(h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/move')).length, 0);
+    await h.ctl.dispose();
+  });
   await t.test('release: confirmation first, one request, then ready without a stop', async () => {
     const h = await playing({ '/mobile-vorlo/release': { status: 200, body: { ok: true, released: true } } });
     h.ctl.requestRelease();

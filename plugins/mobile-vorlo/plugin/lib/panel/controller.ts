@@ -615,7 +615,7 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
       }
       const first = list.tasks[0];
       const taskId = first && typeof first === 'object' ? first.taskId : undefined;
-      if (typeof taskId !== 'number' || !isFinite(taskId) || !st.tabToken) {
+      if (typeof taskId !== 'number' || !Number.isSafeInteger(taskId) || !st.tabToken) {
         st.taskNote = T.withReason(T.NOTE_MOVE_MAIN_FAILED, T.NOTE_BAD_TASK);
         emit();
         return;

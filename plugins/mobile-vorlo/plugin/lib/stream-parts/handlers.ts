@@ -542,7 +542,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       hostPath: '/move',
       bodyAt: 'after-tab',
       check: (b) => {
-        if (typeof b.taskId !== 'number') return R.R_MOVE_TASK;
+        if (!Number.isSafeInteger(b.taskId)) return R.R_MOVE_TASK;
         if (b.direction !== 'main' && b.direction !== 'virtual') return R.R_MOVE_DIRECTION;
         return null;
       },

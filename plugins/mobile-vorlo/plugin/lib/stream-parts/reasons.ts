@@ -35,8 +35,8 @@ export const R_BODY_EMPTY = 'request body is empty';
 export const R_BODY_TOO_LARGE = (limit: number) => `request body too large (limit ${limit} bytes)`;
 /** An action body is not JSON or not a JSON object. */
 export const R_BODY_NOT_OBJECT = 'request body is not a JSON object';
-/** A move body without a numeric taskId. */
-export const R_MOVE_TASK = 'taskId must be a number';
+/** A move body whose taskId is not a safe integer. */
+export const R_MOVE_TASK = 'taskId must be a whole number (a safe integer)';
 /** A move body with a direction other than "main" or "virtual". */
 export const R_MOVE_DIRECTION = 'direction must be "main" or "virtual"';
 /** Something inside the bridge failed. */
