@@ -434,7 +434,13 @@ test('hiding the tab sends one stop and unmounts the body', async () => {
 });
 
 test('a refused start shows its reason as text, and its status only in the fold', async (t) => {
-  const cases: Array<[string, { status: number; json: object }, string, string]> = [
+  const cases: Array<[string, { status: number; json?: object; text?: string }, string, string]> = [
+    [
+      'host failure without a body',
+      { status: 500, text: '' },
+      '预览开不起来：host refused to start the stream without a reason',
+      'HTTP 502',
+    ],
     [
       'host failure with markup in its reason',
       { status: 503, json: { ok: false, reason: 'no trusted display <img src=x onerror="window.__injected=1">' } },
@@ -458,7 +464,7 @@ test('a refused start shows its reason as text, and its status only in the fold'
         assert.equal(await p.page.textContent('[data-mobile-vorlo-error-main]'), message);
         assert.equal(await p.page.$$eval('[data-mobile-vorlo-panel] img', (e) => e.length), 0);
         assert.equal(await p.page.evaluate(() => (window as any).__injected), undefined);
-        assert.doesNotMatch(await panelText(p.page), /HTTP|\b(403|502|503)\b/);
+        assert.doesNotMatch(await panelText(p.page), /HTTP|status|\b(403|500|502|503)\b/);
         assert.equal(await p.page.$eval('[data-mobile-vorlo-video]', (v) => (v as HTMLElement).style.aspectRatio), '');
         assert.equal(p.sent('/mobile-vorlo/stream/start').length, 1);
         assert.deepEqual(

@@ -302,7 +302,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       if (out.kind === 'unreachable') return sendJson(res, 502, { ok: false, reason: R.R_CONTROL_UNREACHABLE(out.detail) });
       if (!out.ok) {
         const host = hostBody(out.status, redact(out.text, [out.token]));
-        const reason = typeof host.reason === 'string' && host.reason !== '' ? host.reason : R.R_START_REFUSED(out.status);
+        const reason = typeof host.reason === 'string' && host.reason !== '' ? host.reason : R.R_START_REFUSED;
         if (out.status === 403) {
           const refusal: Record<string, unknown> = { ok: false, reason };
           if (host.code !== undefined) refusal.code = host.code;

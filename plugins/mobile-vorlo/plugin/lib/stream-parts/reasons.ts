@@ -21,8 +21,8 @@ export const R_NO_RENDEZVOUS = 'host preview endpoint not available: no valid ru
 export const R_CONTROL_UNREACHABLE = (detail: string) => `host control endpoint unreachable (${detail})`;
 /** The host answered /start with 2xx but no usable start bundle. */
 export const R_BAD_BUNDLE = 'host answered /start without a usable start bundle';
-/** The host refused /start and gave no reason. */
-export const R_START_REFUSED = (status: number) => `host refused to start the stream (status ${status})`;
+/** The host refused /start and gave no reason. Its status stays out: the panel shows this text as it comes. */
+export const R_START_REFUSED = 'host refused to start the stream without a reason';
 /** A second stream request while one is being served. */
 export const R_STREAM_BUSY = 'a live stream is already being served for this session';
 /** The host stream endpoint could not be reached. */
