@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FIXTURE_INFO, FIXTURE_PATH } from '../standins/fixtures/fmp4';
 import { webUiRoutes } from '../standins/zod-web-ui/web-ui';
 import { launchChromium } from '../testing/chromium';
+import type { StreamDeps } from '../plugins/mobile-vorlo/plugin/lib/stream';
 import { assertNoHostSecrets, startPreviewRig, type PreviewRig } from '../testing/preview-rig';
 
 const ARTIFACTS = path.resolve(__dirname, '../test-artifacts');
@@ -44,9 +45,10 @@ interface Panel {
   close(): Promise<void>;
 }
 
-async function openPanel(): Promise<Panel> {
+async function openPanel(deps: Partial<StreamDeps> = {}): Promise<Panel> {
   const rig = await startPreviewRig({
     host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA },
+    deps,
   });
   for (const r of webUiRoutes()) rig.web.register(r);
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
@@ -480,6 +482,22 @@ test('a refused start shows its reason as text, and its status only in the fold'
         await p.close();
       }
     });
+  }
+});
+
+test('a host stream that never answers ends the start with a reason, not a panel left waiting', async () => {
+  const p = await openPanel({ streamHeadTimeoutMs: 300 });
+  try {
+    p.rig.host.script('/stream', () => 'hang');
+    await p.page.click(act('start-preview'));
+    await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]', { timeout: 3000 });
+    assert.equal(await p.page.textContent('[data-mobile-vorlo-error-main]'), '流连接失败：host stream endpoint did not answer in time');
+    assert.deepEqual(
+      p.sent('/mobile-vorlo/stream/stop').map((r) => r.query),
+      [{ tab: p.tab() }],
+    );
+  } finally {
+    await p.close();
   }
 });
 

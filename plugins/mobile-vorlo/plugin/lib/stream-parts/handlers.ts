@@ -10,6 +10,7 @@ import {
   readBody,
   redact,
   sendHostText,
+  TimeLimitError,
   sendJson,
   sendStreamHead,
   transportDetail,
@@ -27,6 +28,8 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 20000;
 export const DEFAULT_IDLE_CHECK_MS = 2000;
 // A host that never answers must not hold the start-stop queue for ever.
 export const DEFAULT_CONTROL_TIMEOUT_MS = 5000;
+// Nor may a host stream endpoint that never answers leave the panel waiting for its reply head.
+export const DEFAULT_STREAM_HEAD_TIMEOUT_MS = 5000;
 // Equal to the host control endpoint's own limit for panel input.
 export const ACTION_BODY_LIMIT = 4096;
 
@@ -38,6 +41,7 @@ export interface StreamDeps {
   idleCheckMs?: number;
   unusedStreamTimeoutMs?: number;
   controlTimeoutMs?: number;
+  streamHeadTimeoutMs?: number;
 }
 
 export interface StreamSnapshot {
@@ -181,6 +185,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
   const idleMs = positiveOr(deps.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
   const idleCheckMs = positiveOr(deps.idleCheckMs, DEFAULT_IDLE_CHECK_MS);
   const controlMs = positiveOr(deps.controlTimeoutMs, DEFAULT_CONTROL_TIMEOUT_MS);
+  const streamHeadMs = positiveOr(deps.streamHeadTimeoutMs, DEFAULT_STREAM_HEAD_TIMEOUT_MS);
 
   let current: Session | null = null;
   const queue = new SerialQueue();
@@ -389,15 +394,16 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
     try {
       let reply: HostReply;
       try {
-        reply = await fetchImpl(streamUrlOf(s.bundle), {
+        const head = fetchImpl(streamUrlOf(s.bundle), {
           method: 'GET',
           headers: { authorization: `Bearer ${s.bundle.token}` },
           signal: ac.signal,
         });
-      } catch {
+        reply = await withTimeLimit(head, streamHeadMs, ac);
+      } catch (err) {
         dropMark();
         if (ended) return sendJson(res, 409, { ok: false, reason: R.R_SESSION_ENDED });
-        return sendJson(res, 502, { ok: false, reason: R.R_STREAM_UNREACHABLE });
+        return sendJson(res, 502, { ok: false, reason: err instanceof TimeLimitError ? R.R_STREAM_NO_ANSWER : R.R_STREAM_UNREACHABLE });
       }
       if (ended) {
         cancelBody(reply.body);

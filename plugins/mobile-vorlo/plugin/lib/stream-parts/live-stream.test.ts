@@ -182,3 +182,22 @@ test('watchdog and idle check', async (t) => {
     assert.equal((await readAll(live.res)).length, 12);
   });
 });
+
+test('a host stream endpoint that never answers is refused at the head time limit and keeps the session', async () => {
+  const r = await rig({ deps: { streamHeadTimeoutMs: 150 } });
+  const s = await r.startSession();
+  r.host.script('/stream', () => 'hang');
+  const t0 = performance.now();
+  const res = await r.request(`/mobile-vorlo/stream?tab=${s.tab}`);
+  const ms = performance.now() - t0;
+  assert.equal(res.status, 502);
+  assert.equal(res.json.reason, 'host stream endpoint did not answer in time');
+  assert.ok(ms >= 140 && ms < 2000, `answered after ${ms} ms`);
+  assert.equal(r.handlers.snapshot().running, true);
+  r.host.script('/stream', null);
+  // The live-stream mark was dropped, so the panel may try again.
+  const again = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
+  assert.equal(again.res.statusCode, 200);
+  again.req.destroy();
+  await waitFor(() => r.handlers.snapshot().running === false);
+});

@@ -27,6 +27,8 @@ export const R_START_REFUSED = 'host refused to start the stream without a reaso
 export const R_STREAM_BUSY = 'a live stream is already being served for this session';
 /** The host stream endpoint could not be reached. */
 export const R_STREAM_UNREACHABLE = 'host stream endpoint unreachable';
+/** The host stream endpoint gave no reply head within the time limit. */
+export const R_STREAM_NO_ANSWER = 'host stream endpoint did not answer in time';
 /** The session ended while its stream request was being opened. */
 export const R_SESSION_ENDED = 'the stream session ended';
 /** An action body is empty. */
