@@ -11,6 +11,8 @@ import { FIXTURE_INFO, FIXTURE_PATH } from '../standins/fixtures/fmp4';
 import { webUiRoutes } from '../standins/zod-web-ui/web-ui';
 import { launchChromium } from '../testing/chromium';
 import type { StreamDeps } from '../plugins/mobile-vorlo/plugin/lib/stream';
+import type { HostEndpointsOptions } from '../standins/host-endpoints/host-endpoints';
+import { fixtureBytes } from '../standins/fixtures/fmp4';
 import { assertNoHostSecrets, startPreviewRig, type PreviewRig } from '../testing/preview-rig';
 
 const ARTIFACTS = path.resolve(__dirname, '../test-artifacts');
@@ -45,9 +47,9 @@ interface Panel {
   close(): Promise<void>;
 }
 
-async function openPanel(deps: Partial<StreamDeps> = {}): Promise<Panel> {
+async function openPanel(deps: Partial<StreamDeps> = {}, host: Partial<HostEndpointsOptions> = {}): Promise<Panel> {
   const rig = await startPreviewRig({
-    host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA },
+    host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA, ...host },
     deps,
   });
   for (const r of webUiRoutes()) rig.web.register(r);
@@ -498,6 +500,34 @@ test('a host stream that never answers ends the start with a reason, not a panel
     );
   } finally {
     await p.close();
+  }
+});
+
+test('a stream that the host ends, or lets go quiet, is said to have ended, not to be about to begin', async (t) => {
+  async function* fixtureThenSilence({ signal }: { signal: AbortSignal }) {
+    yield fixtureBytes();
+    await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+  }
+  const cases: Array<[string, Partial<StreamDeps>, Partial<HostEndpointsOptions>]> = [
+    ['the host ends the stream', {}, { loop: false }],
+    ['the host goes quiet', { idleTimeoutMs: 400, idleCheckMs: 50 }, { media: fixtureThenSilence }],
+  ];
+  for (const [name, deps, host] of cases) {
+    await t.test(name, async () => {
+      const p = await openPanel(deps, host);
+      try {
+        await p.page.click(act('start-preview'));
+        await p.page.waitForSelector('[data-mobile-vorlo-status-pill="playing"]');
+        await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]', { timeout: 5000 });
+        assert.equal(
+          await p.page.textContent('[data-mobile-vorlo-error-main]'),
+          '虚拟屏的画面流已结束：宿主停止了推流，或长时间没有新画面。点「开始预览」重新连接。',
+        );
+        assert.equal(await p.page.$$eval('[data-mobile-vorlo-preview-empty]', (e) => e.length), 0);
+      } finally {
+        await p.close();
+      }
+    });
   }
 });
 

@@ -275,7 +275,7 @@ test('stream intake', async (t) => {
     assert.equal(h.ctl.state().initWaitTimer, null);
   });
 
-  await t.test('end of the body: endOfStream once, URL revoked, stopped without a stop; dispose sends one', async () => {
+  await t.test('end of the body: endOfStream once, URL revoked, stopped with the end said, without a stop; dispose sends one', async () => {
     const h = await playing();
     h.made[0].open();
     h.reader.push(concat(initSegment(), mediaSegment(1)));
@@ -285,7 +285,7 @@ test('stream intake', async (t) => {
     assert.deepEqual(h.urls.revoked, ['blob:1']);
     const s = h.ctl.state();
     assert.equal(s.phase, 'stopped');
-    assert.equal(s.message, '');
+    assert.equal(s.message, T.MSG_STREAM_ENDED);
     assert.equal(s.codec, null);
     assert.equal(h.stops().length, 0);
     await h.ctl.dispose();

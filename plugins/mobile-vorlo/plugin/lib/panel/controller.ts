@@ -364,7 +364,8 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
     // the media source is ended; its URL goes so no later start reuses it
     cleanUp(s, false);
     st.phase = 'stopped';
-    st.message = '';
+    // Said over the last frame, which otherwise looks like a live picture.
+    st.message = T.MSG_STREAM_ENDED;
     emit();
   }
 
