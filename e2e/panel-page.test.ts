@@ -300,6 +300,38 @@ async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+test('disabled buttons look disabled, and enabled ones do not', async () => {
+  const p = await openPanel();
+  try {
+    const looks = (names: string[]) =>
+      p.page.evaluate(
+        (list) =>
+          list.map((n) => {
+            const b = document.querySelector(`[data-mobile-vorlo-action="${n}"]`) as HTMLButtonElement;
+            const cs = getComputedStyle(b);
+            return `${n} ${b.disabled ? 'disabled' : 'enabled'} ${cs.cursor} ${cs.opacity}`;
+          }),
+        names,
+      );
+    const names = ['start-preview', 'refresh-preview', 'input-back', 'release-virtual'];
+    assert.deepEqual(await looks(names), [
+      'start-preview enabled pointer 1',
+      'refresh-preview disabled not-allowed 0.45',
+      'input-back disabled not-allowed 0.45',
+      'release-virtual disabled not-allowed 0.45',
+    ]);
+    await startPlaying(p);
+    assert.deepEqual(await looks(names), [
+      'start-preview enabled pointer 1',
+      'refresh-preview enabled pointer 1',
+      'input-back enabled pointer 1',
+      'release-virtual enabled pointer 1',
+    ]);
+  } finally {
+    await p.close();
+  }
+});
+
 test('actions make exactly the calls they should', async () => {
   const p = await openPanel();
   try {
