@@ -513,6 +513,15 @@ const VARIANTS: Variant[] = [
   ['navigate ok', 'accepted false', (r) => (r.data.accepted = false), false],
   ['navigate ok', 'without the metadata', (r) => NAVIGATION_KEYS.forEach((k) => delete r.data[k]), true],
   ['navigate no history', 'executed true', (r) => (r.executed = true), false],
+  [
+    'navigate no history',
+    'canGoBack only under an own __proto__ key',
+    (r) => {
+      delete r.data.canGoBack;
+      r.data = JSON.parse(JSON.stringify(r.data).replace('{', '{"__proto__":{"canGoBack":false},'));
+    },
+    false,
+  ],
   ['navigate no history', 'another action', (r) => (r.data.action = 'reload'), false],
   ['navigate unknown fallback', 'on forward', (r) => (r.data.action = 'forward'), false, { action: 'forward' }],
   ['navigate unknown fallback', 'sameDocumentFallback false', (r) => (r.data.sameDocumentFallback = false), false],
