@@ -293,7 +293,12 @@ test('stop', async (t) => {
   });
   await t.test('a service that does not confirm the stop: STOP_UNCONFIRMED at once, the record stays', async () => {
     const r = rig();
-    const { rec } = await ownedService(r, {}, { override: (op, res) => op === 'stop' && (res.writeHead(404).end(), true) });
+    const refuseStop = (op: string, res: import('node:http').ServerResponse) => {
+      if (op !== 'stop') return false;
+      res.writeHead(404).end();
+      return true;
+    };
+    const { rec } = await ownedService(r, {}, { override: refuseStop });
     const t0 = performance.now();
     assert.deepEqual(body(await r.run('stop')), {
       code: 'STOP_UNCONFIRMED',
@@ -318,9 +323,9 @@ test('stop', async (t) => {
     const rec = owned(r, { pid: 701 });
     r.proc.setProcess(701, { startTime: '55' });
     r.put(rec);
-    r.options.requestControl = async (port, serviceId, token, op) => {
+    r.options.requestControl = async (port, serviceId, _token, op) => {
       if (op === 'stop') throw new Error('boom');
-      return { version: 1, serviceId, authenticated: true, state: 'RUNNING', port, token: undefined };
+      return { version: 1, serviceId, authenticated: true, state: 'RUNNING', port };
     };
     assert.equal((await r.run('stop', rec.serviceId)).code, 'STOP_UNCONFIRMED');
   });
