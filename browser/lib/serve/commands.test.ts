@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -523,6 +524,17 @@ test('register', async (t) => {
     } finally {
       lock.release();
     }
+  });
+  await t.test('a lock left by a dead owner is taken over', async () => {
+    const r = rig();
+    const ext = await server({ kind: 'status', status: 200 });
+    const gone = spawn('true');
+    await new Promise((resolve) => gone.on('exit', resolve));
+    const bootId = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const owner = { pid: gone.pid, processStartTime: '12345', bootId };
+    fs.writeFileSync(path.join(r.runDir, 'start.lock'), JSON.stringify({ version: 1, nonce: 'a'.repeat(48), acquiredAtMillis: 1, owner }));
+    assert.equal((await r.run('register', '--dir', r.app, '--url', ext.url)).code, 'OK');
+    assert.ok(!r.has('start.lock'));
   });
   await t.test('a lock that expires before the record is written: START_LOCK_LOST, nothing written', async () => {
     let calls = 0;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -45,8 +46,10 @@ test('a line that would pass 65536 bytes first cuts the log to its last 100 line
   assert.equal(kept[0], 'z'.repeat(65530), 'a single long line is kept as one of the last 100');
 });
 
-test('a link or a directory at the log path receives nothing, and the caller goes on', async () => {
+test('a link, a directory or a FIFO at the log path receives nothing, and the caller goes on', async () => {
   const dir = tempDir('log-');
+  spawnSync('mkfifo', [path.join(dir, 'fifo.log')]);
+  await appendLog({ logFile: path.join(dir, 'fifo.log') }, 'x');
   const victim = path.join(dir, 'victim');
   fs.writeFileSync(victim, 'keep');
   fs.symlinkSync(victim, path.join(dir, 'link.log'));
