@@ -114,7 +114,7 @@ test('register, list, status, logs and unregister with their envelopes and exit 
 
   const listed = await browser('serve', 'list');
   assert.deepEqual([listed.code, listed.env?.state], [0, 'RUNNING']);
-  const pub = (listed.env?.data.services as unknown[])[0];
+  const pub = ((listed.env?.data.services ?? []) as unknown[])[0];
   assert.deepEqual(pub, {
     serviceId: id,
     host: '127.0.0.1',
@@ -186,7 +186,7 @@ test('stop of an owned service whose process ends is confirmed through the real 
     fs.writeFileSync(path.join(dirs.runDir, `${serviceId}.json`), JSON.stringify(record));
     fs.writeFileSync(record.logFile, '2026-01-01T00:00:00.000Z service ready\n');
     const listed = await browser('serve', 'list');
-    assert.equal((listed.env?.data.services as Array<{ url: string }>)[0].url, `http://127.0.0.1:${peer.port}/`);
+    assert.equal(((listed.env?.data.services ?? []) as Array<{ url: string }>)[0]?.url, `http://127.0.0.1:${peer.port}/`);
     const stop = await browser('serve', 'stop');
     await exited;
     assert.deepEqual(
