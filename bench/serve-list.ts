@@ -1,7 +1,6 @@
 // `browser serve list` over four records (two owned services answering through
 // stand-in control endpoints, two external servers answering their health
 // checks), next to a bare Node start, in one run; the figure is the ratio.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { projectIdOf } from '../browser/lib/serve/paths';
@@ -9,26 +8,11 @@ import { startControlPeer } from '../standins/serve-peers/control-peer';
 import { startExternalServer } from '../standins/serve-peers/external-server';
 import { takeFixedServeDirs } from '../standins/serve-peers/fixed-dirs';
 import { takeSystemPathLock } from '../testing/system-lock';
+import { median, timed } from './parts/timing';
 
 const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
 const ROUNDS = 30;
 const TOKEN = 'e'.repeat(64);
-
-function timed(cmd: string, args: string[]): Promise<{ ms: number; out: string }> {
-  const t0 = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`${cmd} exited ${code}: ${out}`));
-      else resolve({ ms: Number(process.hrtime.bigint() - t0) / 1e6, out });
-    });
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const release = await takeSystemPathLock();

@@ -194,8 +194,19 @@ export async function selectRecord(runDir: string, serviceId: string | null, pro
   return entries.length ? { kind: 'ambiguous', entries } : { kind: 'none' };
 }
 
-const idRequired = (requestId: string, entries: RegistryEntry[]) =>
-  envelope(requestId, 'SERVICE_ID_REQUIRED', false, 'CLOSED', { services: entries.map(publicRecord) });
+/** The one entry asked for, or the answer when there are several without an id, or none (`noneCode`). */
+async function selectOrAnswer(
+  runDir: string,
+  serviceId: string | null,
+  probes: RegistryProbes,
+  requestId: string,
+  noneCode: 'NOT_REGISTERED' | 'NOT_RUNNING',
+): Promise<{ entry: RegistryEntry } | { answer: ServeEnvelope }> {
+  const selected = await selectRecord(runDir, serviceId, probes);
+  if (selected.kind === 'one') return { entry: selected.entry };
+  if (selected.kind === 'none') return { answer: envelope(requestId, noneCode, false, 'CLOSED', { serviceId }) };
+  return { answer: envelope(requestId, 'SERVICE_ID_REQUIRED', false, 'CLOSED', { services: selected.entries.map(publicRecord) }) };
+}
 
 export async function unregisterExternal(
   serviceId: string | null,
@@ -203,9 +214,8 @@ export async function unregisterExternal(
   requestId: string,
   options: ServeOptions,
 ): Promise<ServeEnvelope> {
-  const selected = await selectRecord(runDir, serviceId, defaultControlProbes(options));
-  if (selected.kind === 'ambiguous') return idRequired(requestId, selected.entries);
-  if (selected.kind === 'none') return envelope(requestId, 'NOT_REGISTERED', false, 'CLOSED', { serviceId });
+  const selected = await selectOrAnswer(runDir, serviceId, defaultControlProbes(options), requestId, 'NOT_REGISTERED');
+  if ('answer' in selected) return selected.answer;
   const { record, state } = selected.entry;
   if (record.kind !== 'external') return envelope(requestId, 'NOT_EXTERNAL', false, state, { serviceId: record.serviceId });
   // The registered server itself is not touched.
@@ -225,9 +235,8 @@ export async function statusService(
   requestId: string,
   options: ServeOptions,
 ): Promise<ServeEnvelope> {
-  const selected = await selectRecord(runDir, serviceId, probesOf(options));
-  if (selected.kind === 'ambiguous') return idRequired(requestId, selected.entries);
-  if (selected.kind === 'none') return envelope(requestId, 'NOT_RUNNING', false, 'CLOSED', { serviceId });
+  const selected = await selectOrAnswer(runDir, serviceId, probesOf(options), requestId, 'NOT_RUNNING');
+  if ('answer' in selected) return selected.answer;
   return envelope(requestId, 'OK', false, selected.entry.state, publicRecord(selected.entry) as unknown as Record<string, unknown>);
 }
 
@@ -277,9 +286,8 @@ export async function stopService(
   requestId: string,
   options: ServeOptions,
 ): Promise<ServeEnvelope> {
-  const selected = await selectRecord(runDir, serviceId, probesOf(options));
-  if (selected.kind === 'ambiguous') return idRequired(requestId, selected.entries);
-  if (selected.kind === 'none') return envelope(requestId, 'NOT_RUNNING', false, 'CLOSED', { serviceId });
+  const selected = await selectOrAnswer(runDir, serviceId, probesOf(options), requestId, 'NOT_RUNNING');
+  if ('answer' in selected) return selected.answer;
   const { record, state } = selected.entry;
   if (record.kind !== 'owned-static') return envelope(requestId, 'EXTERNAL_NOT_OWNED', false, state, { serviceId: record.serviceId });
   const unconfirmed = () => envelope(requestId, 'STOP_UNCONFIRMED', null, 'UNKNOWN', { serviceId: record.serviceId });
