@@ -1,9 +1,9 @@
 // Cost of the response check for the largest reply each core method allows
 // (up to the 256 KiB line), next to a bare `node -e 0` start in the same run.
 // Target: every check below 1% of the start.
-import { spawnSync } from 'node:child_process';
-import { normalizeResponse, responseAction } from '../browser/lib/cli/response-check';
+import { normalizeResponse, RESPONSE_STEPS, responseAction } from '../browser/lib/cli/response-check';
 import { H32 } from '../browser/lib/rules/fixtures';
+import { bareStartMs } from './parts/timing';
 import {
   COLLECT_ARGS,
   committedMetadata,
@@ -138,6 +138,14 @@ function perCheckMicros(method: string, args: Json, reply: Json): number {
   return median(text, check);
 }
 
+const SHARED_STEPS = RESPONSE_STEPS.filter((s) => s.name === 'common envelope check' || s.name === 'final bound');
+
+/** The steps that every reply meets whatever its method: the envelope check and the final bound. */
+function envelopeAndBound(method: string, args: Json, reply: unknown): void {
+  const ctx = { method, requestId: RID, action: responseAction(args), args, reply };
+  for (const step of SHARED_STEPS) step.run(ctx);
+}
+
 /** The median of 7 batches, each on fresh copies parsed outside the timing (the observe cut changes what it checks). */
 function median(text: string, check: (value: unknown) => unknown): number {
   const runs: number[] = [];
@@ -150,17 +158,6 @@ function median(text: string, check: (value: unknown) => unknown): number {
   return runs.sort((a, b) => a - b)[3];
 }
 
-function bareStartMs(): number {
-  const times: number[] = [];
-  spawnSync(process.execPath, ['-e', '0']);
-  for (let i = 0; i < 15; i++) {
-    const t0 = performance.now();
-    spawnSync(process.execPath, ['-e', '0']);
-    times.push(performance.now() - t0);
-  }
-  return times.sort((a, b) => a - b)[7];
-}
-
 const bare = bareStartMs();
 process.stdout.write(`node -e 0 start median ${bare.toFixed(1)} ms\n`);
 process.stdout.write(
@@ -169,8 +166,7 @@ process.stdout.write(
 let met = true;
 for (const [label, method, args, reply] of CASES) {
   const us = perCheckMicros(method, args, reply);
-  // The same reply through the steps that every method runs (as status, which has no reply rules).
-  const floor = median(JSON.stringify(reply), (value) => normalizeResponse('status', RID, value, undefined, {}));
+  const floor = median(JSON.stringify(reply), (value) => envelopeAndBound(method, args, value));
   const share = us / 1000 / bare;
   met &&= share < TARGET;
   process.stdout.write(

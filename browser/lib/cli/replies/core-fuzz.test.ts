@@ -8,22 +8,11 @@ import { CORE_REPLY_FORMS, replyFor, type ReplyForm } from '../../../../standins
 import { checkedForPrint } from '../execute';
 import type { ReplyContext } from '../reply-context';
 import { RESPONSE_STEPS } from '../response-check';
+import { pick, prng } from '../../../../testing/prng';
 
 const RID = 'fuzz-core';
 const ROUNDS_PER_FORM = 160;
 type Json = Record<string, unknown>;
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 
 let deep: unknown = 0;
 for (let i = 0; i < 50000; i++) deep = [deep];
