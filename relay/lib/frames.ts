@@ -1,14 +1,15 @@
 // Pure readings of host replies and control frames.
-import { isPlainObject } from '../../common/json';
+import { isPlainObject, jsonNumber, jsonTruthy, type RawJson } from '../../common/json';
 import { ASK_EXIT_CODES, CONTROL_PROTOCOL_VERSION, EMBEDDED_EXIT_CODES, EXIT_INTERNAL, EXIT_OK, TERMINAL_PHASES } from './constants';
 import { noResult, refusedSubmission } from './messages';
 
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+/** A JSON value as read from another program; numbers may be kept as their own text. */
+export type Json = null | boolean | number | RawJson | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: Json };
 
 /** `ok` counts as true for JSON true, a non-zero number, a non-empty string, an array or an object. */
 export function replyOk(reply: unknown): boolean {
-  return isPlainObject(reply) && Boolean(reply.ok);
+  return isPlainObject(reply) && jsonTruthy(reply.ok);
 }
 
 /**
@@ -17,8 +18,8 @@ export function replyOk(reply: unknown): boolean {
  */
 export function declaredExitCode(reply: unknown): number | undefined {
   if (!isPlainObject(reply) || !isPlainObject(reply.error)) return undefined;
-  const code = reply.error.exitCode;
-  return Number.isInteger(code) && (code as number) >= 1 && (code as number) <= 255 ? (code as number) : undefined;
+  const code = jsonNumber(reply.error.exitCode);
+  return code !== undefined && Number.isInteger(code) && code >= 1 && code <= 255 ? code : undefined;
 }
 
 /** Exit code of a call's reply: 0 on success, else the declared code, else 6. */
@@ -36,7 +37,7 @@ export function causeHead(cause: string): string | undefined {
 /** A frame that ends a submit's wait: a result, an explicit refusal, or a terminal phase. */
 export function isTerminalSubmitFrame(frame: unknown): boolean {
   if (!isPlainObject(frame)) return false;
-  if (Object.prototype.hasOwnProperty.call(frame, 'result')) return true;
+  if (Object.hasOwn(frame, 'result')) return true;
   if (frame.ok === false) return true;
   return typeof frame.state === 'string' && TERMINAL_PHASES.includes(frame.state);
 }
@@ -66,7 +67,7 @@ export function submitOutcome(frame: JsonObject): JsonObject {
 }
 
 export function embeddedExitCode(code: string): number {
-  return Object.prototype.hasOwnProperty.call(EMBEDDED_EXIT_CODES, code) ? EMBEDDED_EXIT_CODES[code] : EXIT_INTERNAL;
+  return Object.hasOwn(EMBEDDED_EXIT_CODES, code) ? EMBEDDED_EXIT_CODES[code] : EXIT_INTERNAL;
 }
 
 export type FallbackCause = 'submit-write-failed' | 'channel-never-present' | 'channel-disappeared' | (string & {});
@@ -84,5 +85,5 @@ export function askExitCode(reply: unknown): number {
   if (declared !== undefined) return declared;
   const cause = isPlainObject(reply) && typeof reply.cause === 'string' ? reply.cause : '';
   const code = causeHead(cause) ?? cause;
-  return Object.prototype.hasOwnProperty.call(ASK_EXIT_CODES, code) ? ASK_EXIT_CODES[code] : EXIT_INTERNAL;
+  return Object.hasOwn(ASK_EXIT_CODES, code) ? ASK_EXIT_CODES[code] : EXIT_INTERNAL;
 }

@@ -248,3 +248,14 @@ test('numericArgs', () => {
   assert.equal(numericArgs(null), null);
   assert.equal(args.x, '306', 'the given record is not edited');
 });
+
+test('numbers of a reply keep the text the host wrote', () => {
+  const stdout =
+    '{"v":2,"id":"r","ok":true,"elapsedMs":12.0,"state":"SUCCEEDED","data":{"nodeId":12345678901234567891,"big":1E400,"ids":[9007199254740993]}}\n';
+  const r = normalize({ capability: 'ui.node', exitCode: 0, stdout, stderr: '' });
+  assert.equal(r.elapsedMs, 12);
+  assert.equal(JSON.stringify(r.data), '{"nodeId":12345678901234567891,"big":1E400,"ids":[9007199254740993]}');
+  const err = normalize({ capability: 'x', exitCode: 3, stdout: '', stderr: '{"error":"E_TRANSPORT_TIMEOUT","id":"a","n":1e999}\n' });
+  assert.equal(err.code, 'E_TRANSPORT_TIMEOUT');
+  assert.equal(err.requestId, 'a');
+});

@@ -2,6 +2,7 @@
 // one ask, or a reading of the capability manifest for phone_status) and the
 // outcome into a result record with exactly its output schema's keys.
 import path from 'node:path';
+import { jsonNumber } from '../../../../common/json';
 import { describe, numericArgs } from './vorlo';
 import { CATALOGUE, type ToolRow } from './tool-parts/catalogue';
 import { readManifest } from './tool-parts/manifest';
@@ -192,7 +193,8 @@ const runScroll: Run = async (args, ctx) => {
 
 function displayIdOf(data: Json | null): number | null {
   const v = data?.displayId;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  const n = jsonNumber(v);
+  if (n !== undefined && Number.isInteger(n)) return n;
   if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v);
   return null;
 }
@@ -236,12 +238,13 @@ const runAsk: Run = async (args, ctx) => {
   const r = await ctx.channel.ask(payload);
   if (!r.ok) return failed(ctx.row, r, summary(r));
   const c = isRecord(r.choice) ? r.choice : {};
-  if (c.kind === 'option' && Number.isInteger(c.index)) {
+  const index = jsonNumber(c.index);
+  if (c.kind === 'option' && index !== undefined && Number.isSafeInteger(index)) {
     const label = typeof c.label === 'string' ? c.label : '';
     return {
-      ...commonKeys(r, ownText([T.askOption(label, c.index as number)], r)),
+      ...commonKeys(r, ownText([T.askOption(label, index)], r)),
       choice: 'option',
-      choiceIndex: c.index,
+      choiceIndex: index,
       choiceLabel: label,
     };
   }

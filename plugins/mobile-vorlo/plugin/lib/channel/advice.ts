@@ -1,6 +1,6 @@
 // One line of advice for a result: what the model should do next. An outcome
 // that cannot be proven is never answered with a retry under the same arguments.
-import { isPlainObject } from '../../../../../common/json';
+import { isPlainObject, jsonText } from '../../../../../common/json';
 
 /** Reason fragment of a call that the queue used up before any child started. */
 export const NOT_HANDED_OVER = '未把请求投给入口';
@@ -114,7 +114,7 @@ const ROWS: Row[] = [
         c.data.physicalShortSide !== null &&
         c.data.physicalLongSide !== undefined &&
         c.data.physicalLongSide !== null
-          ? `（短边×长边 = ${c.data.physicalShortSide}×${c.data.physicalLongSide}）`
+          ? `（短边×长边 = ${jsonText(c.data.physicalShortSide)}×${jsonText(c.data.physicalLongSide)}）`
           : '';
       return `这台设备的分辨率每条边都超过 2560${sides}，没有安全的虚拟屏尺寸，不会创建虚拟屏；不要反复调用 surface.virtual，改在前台模式（surface=foreground）下操作。`;
     },
