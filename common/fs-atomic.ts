@@ -76,18 +76,42 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
   }
 }
 
+/** Bytes copied per read of a delivered file. */
+const COPY_CHUNK_BYTES = 1 << 20;
+
 /**
- * Copies `source` to `target` whole or not at all, through a temporary file in
- * the target's directory and a rename; a link planted at the target is
- * replaced, never written through.
+ * Copies the regular file `source` to `target` whole or not at all. The source
+ * is opened without following a link at its name and without blocking (a FIFO
+ * would hang the open, a device would feed bytes for ever), checked to be a
+ * regular file on that descriptor, and copied from it. The copy goes through a
+ * temporary file in the target's directory and a rename, so a link planted at
+ * the target is replaced, never written through. A source that is not a
+ * regular file fails with the message "not a regular file" (no error code).
  */
 export function copyFileAtomic(source: string, target: string): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+  const src = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
-    fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
+    if (!fs.fstatSync(src).isFile()) throw new Error('not a regular file');
+    const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+    let out: number | undefined;
+    try {
+      out = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o644);
+      const buf = Buffer.alloc(COPY_CHUNK_BYTES);
+      for (;;) {
+        const n = fs.readSync(src, buf, 0, buf.length, null);
+        if (n === 0) break;
+        let off = 0;
+        while (off < n) off += fs.writeSync(out, buf, off, n - off);
+      }
+      fs.closeSync(out);
+      out = undefined;
+      fs.renameSync(tmp, target);
+    } catch (err) {
+      if (out !== undefined) fs.closeSync(out);
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+  } finally {
+    fs.closeSync(src);
   }
 }

@@ -248,6 +248,18 @@ test('cancel outcomes', async (t) => {
       assert.equal(r.stderr, err('some-id'));
     });
   }
+  await t.test('a settled state that is not a string is shown as its JSON', async () => {
+    for (const [state, shown] of [
+      [{ phase: 'SUCCEEDED' }, '{"phase":"SUCCEEDED"}'],
+      [['A'], '["A"]'],
+      [7, '7'],
+    ] as const) {
+      host.setScript({ cancel: 'COMPLETED', cancelReply: { state } });
+      const r = await runEntry(pack.root, ['cancel', 'some-id']);
+      assert.equal(r.code, 0);
+      assert.equal(r.stderr, `request already settled (state=${shown}); nothing to cancel\n`);
+    }
+  });
   await t.test('a finished request reports its settled state', async () => {
     host.setScript({});
     const call = await runEntry(pack.root, ['call', 'ui.tap']);

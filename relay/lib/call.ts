@@ -113,6 +113,12 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
   return entryErrorLine(ctx, { error: 'E_TRANSPORT_TIMEOUT', requestTaken, capability: call.capability }, EXIT_TIMEOUT);
 }
 
+function refuseLink(dir: string): void {
+  if (fs.lstatSync(dir).isSymbolicLink()) {
+    throw Object.assign(new Error(`ELOOP: link not followed, '${dir}'`), { code: 'ELOOP', path: dir });
+  }
+}
+
 /** Writes one machine-readable JSON line to stderr and returns the code. */
 export function entryErrorLine(ctx: Ctx, line: JsonObject, code: number): number {
   ctx.write('stderr', `${compactJson(line)}\n`);
@@ -131,6 +137,8 @@ export function report(ctx: Ctx, response: unknown, responseFile: string, outFil
       const target = outFile ?? defaultOutPath(ctx.layout.OUT_ROOT, ctx.layout.CMD, capability, artifacts);
       try {
         makeDirs(path.dirname(target));
+        // A link planted as out/<kind> would carry the copy anywhere; --out is the caller's own choice.
+        if (outFile === undefined) refuseLink(path.dirname(target));
         copyFileAtomic(first, target);
         printed = { ...reply, artifacts: [target] };
       } catch (err) {

@@ -1,6 +1,6 @@
 // The v2 control channel: exchanges, the control-channel route of `call`, `status` and `cancel`.
 import path from 'node:path';
-import { compactJson, isPlainObject, jsonNumber } from '../../common/json';
+import { compactJson, isPlainObject, jsonNumber, jsonText } from '../../common/json';
 import {
   CANCEL_CONFIRM_BUDGET_MS,
   CONTROL_BUDGET_MS,
@@ -169,7 +169,8 @@ export function cancelCommand(ctx: Ctx, targetId: string | undefined): number {
     case 'CANCELLED':
       return EXIT_OK;
     case 'COMPLETED': {
-      const state = reply.state === undefined || reply.state === null ? 'unknown' : String(reply.state);
+      // A state that is not a string is shown as the JSON the host wrote.
+      const state = reply.state === undefined || reply.state === null ? 'unknown' : jsonText(reply.state);
       return fail(ctx, 'stderr', alreadySettled(state), EXIT_OK);
     }
     case 'CANCEL_REQUESTED':

@@ -86,6 +86,8 @@ export interface HostScript {
   cancel?: CancelOutcome;
   /** Fields laid over every status reply. */
   status?: Record<string, unknown>;
+  /** Fields laid over every cancel reply. */
+  cancelReply?: Record<string, unknown>;
   /** Fields laid over every health reply. */
   health?: Record<string, unknown>;
   ask?: AskScript;
@@ -336,7 +338,7 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
       if (sub) endSubmit(sub, submitFrame(sub, { ok: false, state: 'CANCELLED' }));
     }
     const state = sub ? sub.state : outcome === 'CANCELLED' ? 'CANCELLED' : null;
-    writeControl(req.id, { v: 2, op: 'cancel', id: req.id, targetId, ok: true, outcome, state });
+    writeControl(req.id, { v: 2, op: 'cancel', id: req.id, targetId, ok: true, outcome, state, ...(script.cancelReply ?? {}) });
   };
 
   const unclaimedSubmit = (id: string) => isRequestName(`${id}.json`) && fs.existsSync(path.join(pack.controlInbox, `${id}.json`));

@@ -13,7 +13,7 @@
 // QUEUED receipt (`receipt: false` skips it), optional `phases`, then the terminal frame:
 // `terminal: 'result' | { refuse: cause } | { state }`; `vanish: true` removes both control
 // directories right after taking the submit. Script-wide: `ops` (per op 'answer' | 'never' |
-// 'take-never'), `cancel` (a fixed outcome; default by the target's state), `status` and
+// 'take-never'), `cancel` (a fixed outcome; default by the target's state), `cancelReply`, `status` and
 // `health` (fields laid over the reply), `ask: { answer, delayMs, exitCode }`.
 // As a child process: `node --import tsx standins/host-app/cli.ts --pack DIR [--create] [--script JSON]`.
 export { createPack, defaultManifest, GUIDE_TEXT, HOST_PACKAGE, packPaths, removeControlDirs } from './pack';
