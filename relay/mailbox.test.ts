@@ -269,6 +269,31 @@ test('a reply still being written is waited on', async () => {
   assert.equal(JSON.parse(r.stdout).data.full, true);
 });
 
+test('a reply too large or nested too deeply is no reply: waited on, never read whole or walked', async (t) => {
+  const deep = `{"v":1,"ok":true,"data":${'['.repeat(100000)}${']'.repeat(100000)}}`;
+  const cases: Array<[string, string]> = [
+    ['larger than 4 MiB', `{"v":1,"ok":true,"data":"${'x'.repeat(4 * 1024 * 1024)}"}`],
+    ['100000 levels deep', deep],
+  ];
+  for (const [name, raw] of cases) {
+    await t.test(name, async () => {
+      const { pack } = await withHost({ default: { raw } });
+      const r = await runEntry(pack.root, ['call', 'ui.tap', '--timeout', '1000']);
+      assert.equal(r.code, 3);
+      assert.equal(r.stdout, '');
+      assert.equal(r.stderr, '{"error":"E_TRANSPORT_TIMEOUT","requestTaken":true,"capability":"ui.tap"}\n');
+    });
+  }
+  await t.test('just under the bound, and 500 levels deep, is a reply', async () => {
+    const nested = `${'['.repeat(500)}${']'.repeat(500)}`;
+    const raw = `{"v":1,"ok":true,"data":{"s":"${'x'.repeat(4 * 1024 * 1024 - 2000)}","n":${nested}}}`;
+    const { pack } = await withHost({ default: { raw } });
+    const r = await runEntry(pack.root, ['call', 'ui.tap', '--timeout', '5000']);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(r.stdout, `${raw}\n`);
+  });
+});
+
 test('deadline without a reply', async (t) => {
   await t.test('never taken: withdrawn, requestTaken false', async () => {
     const { pack } = await withHost({ default: { answer: 'never' } });
