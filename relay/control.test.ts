@@ -174,6 +174,7 @@ test('a wait that runs out sends one quiet cancel', async (t) => {
   for (const [name, script] of [
     ['cancel never answered', { default: { answer: 'take-never' }, ops: { cancel: 'take-never' } }],
     ['cancel only requested', { default: { answer: 'take-never' }, cancel: 'CANCEL_REQUESTED' }],
+    ['already executing', { default: { phases: ['ADMITTED', 'EXECUTING'], delayMs: 4000 } }],
   ] as Array<[string, HostScript]>) {
     await t.test(`unconfirmed (${name}): UNKNOWN`, async () => {
       const { pack, host } = await withHost(script);
