@@ -8,7 +8,7 @@ import { tempDir } from '../../testing/tmp';
 import { FALLBACK_TO_V1 } from './constants';
 import { type Ctx, layoutFor, type Stream } from './context';
 import { callV1 } from './call';
-import { callV2 } from './control';
+import { callV2, statusCommand } from './control';
 
 test('a budget spent before the submit sends nothing and ends as a time-out without id', () => {
   const pack = createPack(path.join(tempDir('relay-spent-'), 'p'), { control: true, entry: null });
@@ -48,4 +48,44 @@ test('a request taken between the last look and the withdrawal counts as taken',
   assert.equal(code, 3);
   assert.deepEqual(out, { stdout: '', stderr: '{"error":"E_TRANSPORT_TIMEOUT","requestTaken":true,"capability":"ui.tap"}\n' });
   assert.equal(fs.readdirSync(pack.processing).length, 1);
+});
+
+test('a control reply counts only when its id equals the request id', async (t) => {
+  const cases: Array<[string, (id: string) => unknown, boolean]> = [
+    ['another id', () => 'someone-else', false],
+    ['no id', () => undefined, false],
+    ['the id as a number', () => 7, false],
+    ['its own id', (id) => id, true],
+  ];
+  for (const [name, idOf, counts] of cases) {
+    await t.test(name, () => {
+      const pack = createPack(path.join(tempDir('relay-id-'), 'p'), { control: true, entry: null });
+      const out: Record<Stream, string> = { stdout: '', stderr: '' };
+      let now = 0;
+      const ctx: Ctx = {
+        layout: layoutFor(pack.entry, pack.entry),
+        write: (s, text) => (out[s] += text),
+        clock: { now: () => Date.now(), monotonic: () => now },
+        sleep: (ms) => {
+          // The host answers under the request's file name, with the id of the case.
+          for (const name of fs.readdirSync(pack.controlInbox)) {
+            const id = name.slice(0, -'.json'.length);
+            const reply = { v: 2, op: 'status', id: idOf(id), targetId: 'abc', ok: true, found: true };
+            fs.writeFileSync(path.join(pack.controlOutbox, name), JSON.stringify(reply));
+            fs.rmSync(path.join(pack.controlInbox, name));
+          }
+          now += ms;
+        },
+      };
+      const code = statusCommand(ctx, 'abc');
+      if (counts) {
+        assert.equal(code, 0);
+        assert.match(out.stdout, /^\{"v":2,"op":"status","id":"[^"]+","targetId":"abc","ok":true,"found":true\}\n$/);
+        assert.equal(out.stderr, '');
+      } else {
+        assert.equal(code, 6);
+        assert.deepEqual(out, { stdout: '', stderr: 'no reply for status within 5000ms\n' });
+      }
+    });
+  }
 });
