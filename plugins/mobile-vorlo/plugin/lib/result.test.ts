@@ -154,6 +154,21 @@ const cases: Case[] = [
     },
   ],
   [
+    'a crash of the entry (stack trace, exit 1) is no usage error',
+    {
+      capability: 'screen.capture',
+      exitCode: 1,
+      stderr:
+        "/opt/vorlo/bin/vorlo:12\n    throw new Error('boom');\n    ^\n\nError: boom\n    at Object.<anonymous> (/opt/vorlo/bin/vorlo:12:11)\n\nNode.js v22.24.0\n",
+    },
+    { ok: false, code: 'E_WRAPPER_NO_REPLY', exitCode: 6, retryable: false },
+  ],
+  [
+    'exit 1 with something on stdout is no refusal line either',
+    { capability: 'x', exitCode: 1, stdout: 'usage: vorlo <command>\n', stderr: 'unknown option --x\n' },
+    { ok: false, code: 'E_WRAPPER_NO_REPLY', exitCode: 6 },
+  ],
+  [
     'plain-text internal failure of the entry keeps its line as the reason',
     { capability: 'x', exitCode: 6, stderr: 'channel directories unavailable: EACCES\n' },
     { code: 'E_WRAPPER_NO_REPLY', exitCode: 6 },

@@ -109,6 +109,15 @@ function lastLine(text: string): string | null {
 
 const CAUSE_HEAD = /^(E_[A-Z_]+)\//;
 
+/**
+ * The host entry refuses with exactly one line on stderr and nothing on stdout.
+ * A crash also exits 1 (Node's uncaught exception), but with a stack trace over
+ * several lines: that is no usage error of the caller.
+ */
+function isRefusalLine(stdout: string, stderr: string): boolean {
+  return stdout.trim() === '' && stderr.split(/\r?\n/).filter((l) => l.trim() !== '').length === 1;
+}
+
 export function normalize(run: RunOutput): ChannelResult {
   const capability = String(run?.capability ?? '');
   const stdout = typeof run?.stdout === 'string' ? run.stdout : '';
@@ -119,7 +128,7 @@ export function normalize(run: RunOutput): ChannelResult {
 
   if (!reply) {
     const line = lastLine(stderrText);
-    if (run?.exitCode === EXIT_USAGE && line) {
+    if (run?.exitCode === EXIT_USAGE && line && isRefusalLine(stdout, stderrText)) {
       // The host entry refused the command line in plain text: the caller's own
       // usage error, which the model must see, not an internal failure.
       result.code = 'E_WRAPPER_USAGE';
