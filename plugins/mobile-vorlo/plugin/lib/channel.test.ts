@@ -244,7 +244,10 @@ test('asks: trimmed payload, window clamp, budget with margin, no --timeout', as
     [1000, 5000],
     [999999, 120000],
     [30000, 30000],
+    [0, 5000],
+    [-5, 5000],
     [undefined, 60000],
+    [null, 60000],
   ] as const) {
     const q = channel.ask({ question: 'q', options: ['a', 'b'], timeoutMs: given });
     await turn();

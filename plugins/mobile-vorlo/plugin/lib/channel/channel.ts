@@ -57,9 +57,9 @@ export function timeoutFor(capability: string, explicitMs?: number | null): numb
   return timeoutPlan(capability, explicitMs).ms;
 }
 
-/** The ask window as the host entry clamps it: absent, non-numeric or 0 gives the default. */
+/** The ask window: clamped to 5000..120000; only an absent one (or one that is no number) gives the default. */
 function askWindow(timeoutMs: unknown): { window: number; requested: number } {
-  const requested = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : ASK_DEFAULT_TIMEOUT_MS;
+  const requested = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? timeoutMs : ASK_DEFAULT_TIMEOUT_MS;
   return { window: Math.floor(clamp(requested, ASK_TIMEOUT_MIN_MS, ASK_TIMEOUT_MAX_MS)), requested };
 }
 
