@@ -489,6 +489,24 @@ test('phone_status reads the manifest itself and probes only on request', async 
   assert.deepEqual([p.ok, p.probeOk, p.surface, p.elapsedMs], [true, true, 'virtual', 88]);
   assert.ok(String(p.text).includes('probe pkg.query: ok 88ms'));
 
+  probe = {
+    ok: true,
+    exitCode: 0,
+    surface: 'foreground',
+    degraded: true,
+    degradedFrom: 'trusted-display',
+    degradeReason: 'E_SURFACE_UNAVAILABLE',
+    note: 'ran on the user screen',
+    elapsedMs: 40,
+  };
+  const d = await run('phone_status', { probe: true });
+  assert.deepEqual([d.ok, d.probeOk, d.degraded, d.degradedFrom], [true, true, true, 'trusted-display']);
+  const dl = String(d.text).split('\n');
+  assert.ok(dl.includes('probe pkg.query: ok 40ms'), String(d.text));
+  assert.ok(dl.includes('note: ran on the user screen'), String(d.text));
+  assert.ok(dl.includes('degrade: E_SURFACE_UNAVAILABLE'), String(d.text));
+  assert.equal(adviceCount(d.text), 1);
+
   probe = { ok: false, code: 'E_TRANSPORT_TIMEOUT', exitCode: 3, elapsedMs: 1200, retryable: null };
   const f = await run('phone_status', { probe: true });
   assert.deepEqual([f.ok, f.code, f.exitCode, f.elapsedMs, f.retryable, f.probeOk], [false, 'E_TRANSPORT_TIMEOUT', 3, 1200, false, false]);
