@@ -367,7 +367,14 @@ test('phone_capture: frames pruned, delivery checked, older hosts checked on dis
       const y = await run(name, args);
       assert.deepEqual([y.ok, y.code, y.exitCode, y.path], [false, 'E_ARTIFACT_WRITE', 6, ''], `${m} ${name}`);
       const text = String(y.text);
-      assert.ok(text.includes('产物交付失败') && text.includes('文件未落地') && text.includes('out 参数'), text);
+      assert.ok(text.includes('文件未落地'), text);
+      if (m === 'failed') {
+        assert.ok(text.includes('产物交付失败') && text.includes('out 参数') && text.includes('MOBILE_VORLO_OUT_DIR'), text);
+      } else {
+        // The host delivered nothing: the text never blames the out dir.
+        assert.ok(text.includes('宿主没有交付文件') && text.includes('不是插件输出目录的问题'), text);
+        for (const wrong of ['产物交付失败', 'out 参数', 'MOBILE_VORLO_OUT_DIR']) assert.equal(text.includes(wrong), false, text);
+      }
       assert.equal(text.includes('截图已保存'), false);
       assert.equal(adviceCount(text), 1);
     }

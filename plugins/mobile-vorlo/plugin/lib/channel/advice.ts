@@ -2,6 +2,9 @@
 // that cannot be proven is never answered with a retry under the same arguments.
 import { isPlainObject, jsonNumber, jsonText } from '../../../../../common/json';
 
+/** Reason fragment of a success whose host listed no file while none landed at the path passed. */
+export const NO_FILE_DELIVERED = '宿主没有交付文件';
+
 /** Reason fragment of a call that the queue used up before any child started. */
 export const NOT_HANDED_OVER = '未把请求投给入口';
 
@@ -263,6 +266,11 @@ const ROWS: Row[] = [
   {
     when: code('E_WRAPPER_BAD_MANIFEST'),
     say: () => '能力清单缺失或读不出来：请用户让宿主重铺资产，然后再读 phone_status。',
+  },
+  {
+    when: (_r, c) => c.lookup === 'E_ARTIFACT_WRITE' && c.reason.includes(NO_FILE_DELIVERED),
+    say: () =>
+      '宿主答复成功，却没有列出产物，目标路径上也没有文件：是宿主没有交付文件，不是插件输出目录的问题，换目录无济于事；较旧的宿主可能不为这个能力交付文件，请用 phone_status 查看宿主与能力状态，或请用户在手机上确认。',
   },
   {
     when: code('E_ARTIFACT_WRITE'),

@@ -1,5 +1,6 @@
 // Fixed texts of the tool layer that are not advice (advice comes from hintFor).
 import { jsonText } from '../../../../../common/json';
+import { NO_FILE_DELIVERED } from '../channel/advice';
 
 /** A clickable mark in a tree is only the framework flag. */
 export const TREE_ACTIONS_NOTE = '注：clickable 只是框架的原始标记，能否点击以 phone_node 的 actions 为准';
@@ -20,6 +21,8 @@ export const shotSaved = (p: string) => `截图已保存：${p}`;
 export const deliveryFailed = (p: string) =>
   `产物交付失败：文件未落地${p ? `（目标 ${p}）` : ''}。可以用 out 参数指定一个可写的绝对路径后再取。`;
 export const outDirUnusable = '插件输出目录不可用，文件未落地';
+/** An older host listed no artifacts and nothing lies at the path passed. */
+export const noFileDelivered = (p: string) => `${NO_FILE_DELIVERED}：答复没有列出产物，${p} 上也没有文件（文件未落地）`;
 
 export const MANIFEST_BAD = (p: string) => `清单缺失或无法解析：${p || '(无路径)'}`;
 export const NO_PACK = (dirs: string[]) => `找不到手机助手包（已查看：${dirs.length ? dirs.join('、') : '无候选'}）`;
