@@ -274,6 +274,7 @@ test('a reply too large or nested too deeply is no reply: waited on, never read 
   const cases: Array<[string, string]> = [
     ['larger than 4 MiB', `{"v":1,"ok":true,"data":"${'x'.repeat(4 * 1024 * 1024)}"}`],
     ['100000 levels deep', deep],
+    ['513 levels deep', `${'['.repeat(513)}${']'.repeat(513)}`],
   ];
   for (const [name, raw] of cases) {
     await t.test(name, async () => {
@@ -284,8 +285,8 @@ test('a reply too large or nested too deeply is no reply: waited on, never read 
       assert.equal(r.stderr, '{"error":"E_TRANSPORT_TIMEOUT","requestTaken":true,"capability":"ui.tap"}\n');
     });
   }
-  await t.test('just under the bound, and 500 levels deep, is a reply', async () => {
-    const nested = `${'['.repeat(500)}${']'.repeat(500)}`;
+  await t.test('just under the bound, and 512 levels deep, is a reply', async () => {
+    const nested = `${'['.repeat(510)}${']'.repeat(510)}`;
     const raw = `{"v":1,"ok":true,"data":{"s":"${'x'.repeat(4 * 1024 * 1024 - 2000)}","n":${nested}}}`;
     const { pack } = await withHost({ default: { raw } });
     const r = await runEntry(pack.root, ['call', 'ui.tap', '--timeout', '5000']);
