@@ -11,7 +11,7 @@ test('makeDirs creates parents, accepts an existing directory and fails instead 
   makeDirs(path.join(dir, 'a', 'b', 'c'));
   assert.ok(fs.statSync(path.join(dir, 'a', 'b', 'c')).isDirectory());
   fs.writeFileSync(path.join(dir, 'f'), '');
-  assert.throws(() => makeDirs(path.join(dir, 'f')), { code: 'ENOTDIR' });
+  assert.throws(() => makeDirs(path.join(dir, 'f')), { code: 'EEXIST' });
   assert.throws(() => makeDirs(path.join(dir, 'f', 'x', 'y')), { code: 'ENOTDIR' });
   assert.throws(() => makeDirs('/proc/self/nope/deeper'), { code: 'ENOENT' });
 });
@@ -19,6 +19,8 @@ test('makeDirs creates parents, accepts an existing directory and fails instead 
 test('makeDirs walks ".." through the directory it makes, as written', () => {
   const dir = tempDir('dirs-');
   makeDirs(`${dir}/missing/../other/./x`);
+  fs.writeFileSync(path.join(dir, 'f'), '');
+  assert.throws(() => makeDirs(`${dir}/f/..`), { code: 'ENOTDIR' });
   assert.ok(fs.statSync(path.join(dir, 'missing')).isDirectory());
   assert.ok(fs.statSync(path.join(dir, 'other', 'x')).isDirectory());
 });

@@ -1,23 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-function notADirectory(p: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${p}'`), { code: 'ENOTDIR', syscall: 'mkdir', path: p });
+/** As mkdir says it: EEXIST for a non-directory at the path itself, ENOTDIR for one on the way. */
+function inTheWay(p: string, last: boolean): NodeJS.ErrnoException {
+  const code = last ? 'EEXIST' : 'ENOTDIR';
+  const what = last ? 'file already exists' : 'not a directory';
+  return Object.assign(new Error(`${code}: ${what}, mkdir '${p}'`), { code, syscall: 'mkdir', path: p });
 }
 
 /**
  * Creates `dir` with any missing parents, one component at a time as written
  * (as `mkdir -p` does): a ".." after a missing directory is reached through
- * the directory made for it, never resolved away on paper. A file standing
- * where a directory is expected gives ENOTDIR. Unlike fs.mkdirSync's recursive
+ * the directory made for it, never resolved away on paper. A file at the path
+ * gives EEXIST and one on the way ENOTDIR, as mkdir says. Unlike fs.mkdirSync's recursive
  * mode, it gives up when a parent refuses the new entry (below /proc,
- * recursive mkdir retries ENOENT forever).
+ * recursive mkdir retries ENOENT forever). New folders get `mode`.
  */
-export function makeDirs(dir: string): void {
+export function makeDirs(dir: string, mode?: number): void {
   const abs = path.isAbsolute(dir) ? dir : `${process.cwd()}/${dir}`;
-  const parts = abs.split('/');
+  const parts = abs.split('/').slice(1);
+  // The path itself ends at its last component; only trailing slashes may follow it.
+  const isLast = (i: number) => parts.slice(i + 1).every((p) => p === '');
   let prefix = '';
-  for (const part of parts.slice(1)) {
+  for (const [i, part] of parts.entries()) {
     prefix += `/${part}`;
     if (part === '' || part === '.' || part === '..') continue;
     let st: fs.Stats | undefined;
@@ -27,15 +32,15 @@ export function makeDirs(dir: string): void {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     if (st) {
-      if (!st.isDirectory()) throw notADirectory(prefix);
+      if (!st.isDirectory()) throw inTheWay(prefix, isLast(i));
       continue;
     }
     try {
-      fs.mkdirSync(prefix);
+      fs.mkdirSync(prefix, mode);
     } catch (err) {
       // another process may have made it in between
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      if (!fs.statSync(prefix).isDirectory()) throw notADirectory(prefix);
+      if (!fs.statSync(prefix).isDirectory()) throw inTheWay(prefix, isLast(i));
     }
   }
 }

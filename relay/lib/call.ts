@@ -113,6 +113,16 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
   return entryErrorLine(ctx, { error: 'E_TRANSPORT_TIMEOUT', requestTaken, capability: call.capability }, EXIT_TIMEOUT);
 }
 
+/** Makes the target's parent; a file standing there is, for the target, a non-directory on its way. */
+function makeParent(target: string): void {
+  try {
+    makeDirs(path.dirname(target));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    throw Object.assign(new Error(`ENOTDIR: not a directory, '${target}'`), { code: 'ENOTDIR', path: target });
+  }
+}
+
 function refuseLink(dir: string): void {
   if (fs.lstatSync(dir).isSymbolicLink()) {
     throw Object.assign(new Error(`ELOOP: link not followed, '${dir}'`), { code: 'ELOOP', path: dir });
@@ -136,7 +146,7 @@ export function report(ctx: Ctx, response: unknown, responseFile: string, outFil
     if (Array.isArray(artifacts) && typeof first === 'string' && first !== '') {
       const target = outFile ?? defaultOutPath(ctx.layout.OUT_ROOT, ctx.layout.CMD, capability, artifacts);
       try {
-        makeDirs(path.dirname(target));
+        makeParent(target);
         // A link planted as out/<kind> would carry the copy anywhere; --out is the caller's own choice.
         if (outFile === undefined) refuseLink(path.dirname(target));
         copyFileAtomic(first, target);
