@@ -235,11 +235,11 @@ test('the fill-ins behave as their standards say', async () => {
       out.urlParse = [U.parse('nope'), U.parse('b', 'https://x.test/a/').href, U.canParse('nope'), U.canParse('https://x.test')];
       const NativeURL = window.URL;
       const calls: unknown[][] = [];
-      function Replacement(...args: unknown[]) {
+      function replacement(...args: unknown[]) {
         calls.push(args);
         return { via: 'replacement' };
       }
-      (window as any).URL = Replacement;
+      (window as any).URL = replacement;
       out.urlParseLive = [(NativeURL as any).parse('https://y.test'), calls];
       window.URL = NativeURL;
       // Map getOrInsert, getOrInsertComputed

@@ -160,8 +160,8 @@ export function engineScript(o: EngineOptions): string {
   ${DELETE_MEMBERS}
   ${WORKERS}
   if (o.legacyUrl) ${LEGACY_URL}
-  if (o.missing) deleteMembers(window, o.missing);
   emulateWorkers(o, rec);
+  if (o.missing) deleteMembers(window, o.missing);
 })(${JSON.stringify(o)});
 `;
 }
