@@ -61,8 +61,17 @@ export interface OpenOptions {
 export interface ZodPage {
   page: Page;
   context: BrowserContext;
-  /** Host scheme navigations the adapter cancelled, in order. */
+  /** Host scheme navigations, in order. */
   navigations: string[];
+  /** Windows the engine really opened (the native `open`), counted as they appear. */
+  popups: Page[];
+  /** Console warnings of the page, from its first script on. */
+  warnings: string[];
+  /**
+   * Waits until `count` host scheme navigations arrived, then a little longer
+   * so that one too many shows; gives them all.
+   */
+  settledNavigations(count: number): Promise<string[]>;
   /** Texts posted to `tarnletHost`. */
   hostMessages(): Promise<string[]>;
   /** Evaluates a shipped script as the host app does and gives its value. */
@@ -102,8 +111,10 @@ export class RendererAdapter {
   async open(o: OpenOptions = {}): Promise<ZodPage> {
     const context = await this.browser.newContext({ viewport: o.viewport ?? { width: 800, height: 600 }, userAgent: o.userAgent });
     const navigations: string[] = [];
-    // The host scheme is answered by the app and never commits: Chromium
-    // hands it to the (absent) outside protocol handler, the document stays.
+    // The host app cancels these before they commit. Chromium aborts them as
+    // well and keeps the document, handing the address to its outside-protocol
+    // prompt, which then holds back trusted input to the tab: after a trusted
+    // activation that navigates, a test drives the page from its own script.
     context.on('request', (request) => {
       if (request.url().startsWith(HOST_SCHEME)) navigations.push(request.url());
     });
@@ -115,6 +126,12 @@ export class RendererAdapter {
     await context.addInitScript({ content: hostScript(host) });
     for (const name of o.scripts ?? DOCUMENT_START_SCRIPTS) await context.addInitScript({ content: scriptText(name) });
     const page = await context.newPage();
+    const popups: Page[] = [];
+    const warnings: string[] = [];
+    page.on('popup', (p) => popups.push(p));
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
     await page.goto(this.origin + (o.path ?? '/'));
 
     const readKey = (key: string) =>
@@ -126,6 +143,14 @@ export class RendererAdapter {
       page,
       context,
       navigations,
+      popups,
+      warnings,
+      async settledNavigations(count) {
+        const until = Date.now() + 3000;
+        while (navigations.length < count && Date.now() < until) await page.waitForTimeout(10);
+        await page.waitForTimeout(100);
+        return navigations.slice();
+      },
       hostMessages: () => page.evaluate((k) => (window as any)[Symbol.for(k)].messages.slice(), HOST_RECORD_KEY),
       evaluate: (name, frame) => (frame ?? page.mainFrame()).evaluate(scriptText(name)),
       async startWorkerProbe(probeToken, frame) {

@@ -42,7 +42,7 @@ function wireComposer(): void {
   const composer = byId('composer');
   composer.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
-    record.seen.push(`keydown${event.shiftKey ? '+shift' : ''}${event.isTrusted ? '' : ' replay'} composer`);
+    record.seen.push(`keydown${event.shiftKey ? '+shift' : ''}${event.isTrusted ? '' : ' untrusted'} composer`);
     if (event.shiftKey) {
       if (!event.isTrusted && record.replay === 'ignore') return;
       event.preventDefault();
