@@ -25,17 +25,10 @@ const record: PageRecord = { sent: [], seen: [], opened: [], replay: 'handle', r
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
-function insertLineBreakAtSelection(editor: HTMLElement): void {
-  const selection = window.getSelection();
-  if (!selection || selection.rangeCount === 0 || !editor.contains(selection.anchorNode)) return;
-  const range = selection.getRangeAt(0);
-  range.deleteContents();
-  const br = document.createElement('br');
-  range.insertNode(br);
-  range.setStartAfter(br);
-  range.collapse(true);
-  selection.removeAllRanges();
-  selection.addRange(range);
+// The editor's own line break, taken before anything on the page can wrap it.
+const nativeExecCommand = document.execCommand.bind(document);
+function insertLineBreakAtSelection(): void {
+  nativeExecCommand('insertLineBreak');
 }
 
 function wireComposer(): void {
@@ -46,7 +39,7 @@ function wireComposer(): void {
     if (event.shiftKey) {
       if (!event.isTrusted && record.replay === 'ignore') return;
       event.preventDefault();
-      insertLineBreakAtSelection(composer);
+      insertLineBreakAtSelection();
       return;
     }
     if (event.isComposing) return;
