@@ -96,6 +96,17 @@ test('the switch is seeded from the config only when the host app has not set it
   }
 });
 
+test('without a keyboard event constructor nothing is installed: no switch, Enter sends', async () => {
+  await withPage({ engine: { missing: ['KeyboardEvent'] } }, async (z) => {
+    assert.equal(await z.page.evaluate(() => '__tarnletEnterNewline' in window), false);
+    await z.setEnterNewline(true);
+    await typeInComposer(z, 'hi');
+    await z.page.keyboard.press('Enter');
+    const s = await settled(z);
+    assert.deepEqual([s.replays, s.sent], [0, ['hi']]);
+  });
+});
+
 test('a bare Enter breaks the line while the switch is on and sends while it is off, without reload', async () => {
   await withPage({}, async (z) => {
     await typeInComposer(z, 'hello');

@@ -30,6 +30,7 @@ export const KEYS = {
 } as const;
 
 const HOST_RECORD_KEY = 'standin.renderer-adapter';
+const TIMES_KEY = 'standin.renderer-adapter.times';
 export const HOST_SCHEME = 'tarnlet://';
 
 const scriptTexts = new Map<ScriptName, string>();
@@ -56,6 +57,8 @@ export interface OpenOptions {
   scripts?: readonly ScriptName[];
   viewport?: { width: number; height: number };
   userAgent?: string;
+  /** Stamp the time around each document-start script (for the load-cost benchmark). */
+  timeScripts?: boolean;
 }
 
 export interface ZodPage {
@@ -84,6 +87,8 @@ export interface ZodPage {
   completeWorkerReport(probeToken: string, timeoutMs?: number): Promise<Record<string, any>>;
   /** Sets the Enter-key switch by evaluating a script, as the host app does when the setting changes. */
   setEnterNewline(value: unknown): Promise<void>;
+  /** Milliseconds each document-start script took in this document (with `timeScripts`). */
+  scriptTimes(): Promise<Record<string, number>>;
   /** Counters of the emulated engine (live and maximum workers and object URLs). */
   engineRecord(): Promise<Record<string, any>>;
   close(): Promise<void>;
@@ -124,7 +129,13 @@ export class RendererAdapter {
     for (const content of this.preludes) await context.addInitScript({ content });
     await context.addInitScript({ content: engineScript(o.engine ?? {}) });
     await context.addInitScript({ content: hostScript(host) });
-    for (const name of o.scripts ?? DOCUMENT_START_SCRIPTS) await context.addInitScript({ content: scriptText(name) });
+    const stamp = (label: string) =>
+      `(window[Symbol.for(${JSON.stringify(TIMES_KEY)})] = window[Symbol.for(${JSON.stringify(TIMES_KEY)})] || []).push([${JSON.stringify(label)}, performance.now()]);`;
+    for (const name of o.scripts ?? DOCUMENT_START_SCRIPTS) {
+      if (o.timeScripts) await context.addInitScript({ content: stamp(`${name} start`) });
+      await context.addInitScript({ content: scriptText(name) });
+      if (o.timeScripts) await context.addInitScript({ content: stamp(`${name} end`) });
+    }
     const page = await context.newPage();
     const popups: Page[] = [];
     const warnings: string[] = [];
@@ -179,6 +190,16 @@ export class RendererAdapter {
         page.evaluate((v) => {
           (window as any).__tarnletEnterNewline = v;
         }, value),
+      scriptTimes: () =>
+        page.evaluate((k) => {
+          const stamps: Array<[string, number]> = (window as any)[Symbol.for(k)] || [];
+          const out: Record<string, number> = {};
+          for (const [label, t] of stamps) {
+            const name = label.replace(/ (start|end)$/, '');
+            out[name] = label.endsWith(' end') ? t - out[name] : t;
+          }
+          return out;
+        }, TIMES_KEY),
       engineRecord: () => page.evaluate((k) => JSON.parse(JSON.stringify((window as any)[Symbol.for(k)])), ENGINE_RECORD_KEY),
       close: () => context.close(),
     };
