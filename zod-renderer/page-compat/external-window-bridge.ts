@@ -6,7 +6,8 @@ import { EXTERNAL_BRIDGE_MARKER, HOST_MESSAGE_NAME, HOST_MESSAGE_TYPE, OPEN_EXTE
 
 const BLANK_ADDRESS = /^about:blank(?:$|[?#])/i;
 
-function locationOrigin(win: PageGlobal): string {
+/** The origin of the window's location; a failing read gives the empty text. */
+export function locationOrigin(win: PageGlobal): string {
   try {
     return String(win.location.origin);
   } catch {

@@ -13,17 +13,9 @@ import {
   ZOD_PAGE_COMPAT_KEY_TEXT,
 } from '../../common/page-contract';
 import { installEnterKeyNewline } from './enter-key-newline';
-import { installExternalWindowBridge } from './external-window-bridge';
+import { installExternalWindowBridge, locationOrigin } from './external-window-bridge';
 import { installOpenDocumentBridge } from './open-document-bridge';
 import { installUrlHostCompat } from './url-host-compat';
-
-function locationOrigin(win: PageGlobal): string {
-  try {
-    return String(win.location.origin);
-  } catch {
-    return '';
-  }
-}
 
 export function runZodPageCompat(g: PageGlobal): void {
   if (typeof Symbol !== 'function' || typeof Symbol.for !== 'function') return;
