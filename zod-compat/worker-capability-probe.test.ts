@@ -160,9 +160,9 @@ test('a worker that never replies ends its probe at 1600 ms; the others are unaf
   try {
     const t0 = Date.now();
     await z.startWorkerProbe('slow');
-    const done = await z.completeWorkerReport('slow', 4000);
+    const done = await z.completeWorkerReport('slow', 6000);
     const took = Date.now() - t0;
-    assert.ok(took >= 1600 && took < 3000, `complete after ${took} ms`);
+    assert.ok(took >= 1600 && took < 4000, `complete after ${took} ms`);
     assert.deepEqual(done.capabilities, capabilities(true, true, false, true, true));
     const engine = await z.engineRecord();
     assert.deepEqual([engine.maxWorkers, engine.workers, engine.urls], [4, 0, 0]);

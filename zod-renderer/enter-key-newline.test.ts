@@ -65,9 +65,9 @@ const state = (z: ZodPage): Promise<State> =>
       text: composer.textContent || '',
     };
   });
-/** State once the grace window (and its fallback) has passed. */
+/** State once the grace window has passed: a page timer set now fires after the fallback's, set earlier. */
 const settled = async (z: ZodPage) => {
-  await z.page.waitForTimeout(GRACE_MS + 60);
+  await z.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), GRACE_MS + 20);
   return state(z);
 };
 const typeInComposer = async (z: ZodPage, text: string) => {
