@@ -22,8 +22,11 @@ async function main(): Promise<void> {
   for (const r of zodPageRoutes()) web.register(r);
   const browser = await launchChromium();
   const adapter = new RendererAdapter(browser, web.origin);
-  const loadOf = async (o: OpenOptions) => {
-    const z = await adapter.open(o);
+  // The one console warning of URL host compat crosses to the attached
+  // debugger; with the console silenced the script's own cost shows alone.
+  const quiet = new RendererAdapter(browser, web.origin, ['console.warn = function () {};']);
+  const loadOf = async (o: OpenOptions, via = adapter) => {
+    const z = await via.open(o);
     try {
       const load = await z.page.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -36,13 +39,15 @@ async function main(): Promise<void> {
   };
   try {
     await loadOf({}); // warm the server's page script and the browser
-    for (const [label, engine] of [
-      ['older engine (fill-ins and URL host compat go in)', { missing: LEGACY_STANDARD_MEMBERS, legacyUrl: true }],
-      ['this Chromium (members in place)', {}],
+    const older = { missing: LEGACY_STANDARD_MEMBERS, legacyUrl: true };
+    for (const [label, engine, via] of [
+      ['older engine (fill-ins and URL host compat go in)', older, adapter],
+      ['older engine, console warning silenced', older, quiet],
+      ['this Chromium (members in place)', {}, adapter],
     ] as const) {
       const runs = { 'standard-bootstrap': [] as number[], 'zod-page-compat': [] as number[] };
       for (let i = 0; i < LOADS; i++) {
-        const { times } = await loadOf({ engine, timeScripts: true });
+        const { times } = await loadOf({ engine, timeScripts: true }, via);
         runs['standard-bootstrap'].push(times['standard-bootstrap']);
         runs['zod-page-compat'].push(times['zod-page-compat']);
       }
@@ -54,7 +59,6 @@ async function main(): Promise<void> {
         );
       }
     }
-    const older = { missing: LEGACY_STANDARD_MEMBERS, legacyUrl: true };
     const without: number[] = [];
     const withScripts: number[] = [];
     for (let i = 0; i < LOADS; i++) {
