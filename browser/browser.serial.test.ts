@@ -116,7 +116,7 @@ test('command-line forms', async (t) => {
     ['method with one more', ['status', '--request-json', '{}', 'x'], '', 'browser: usage: browser status --request-json <JSON>\n', 2],
     ['method with another option', ['open', '--json', '{}'], '', 'browser: usage: browser open --request-json <JSON>\n', 2],
     ['request refused', ['status', '--request-json', J(bad)], '', 'browser: request version or method does not match\n', 2],
-    ['serve', ['serve', 'list'], '', 'browser: browser serve is not available\n', 2],
+    ['serve start', ['serve', 'start', '--dir', '/nowhere'], '', 'browser: browser serve is not available\n', 2],
     ['serve child', ['--serve-child', '/nowhere.json'], '', 'browser: browser serve is not available\n', 2],
   ];
   const usage =
@@ -458,6 +458,7 @@ test('the built command against a python listener', async (t) => {
     await t.test(`${form} name`, async () => {
       const name = `py-browser-${process.pid}-${form}`;
       const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const closed = new Promise((resolve) => py.once('close', resolve));
       // Everything after the listener's "ready" line is what it heard.
       let output = '';
       await new Promise<void>((resolve) =>
@@ -475,7 +476,7 @@ test('the built command against a python listener', async (t) => {
           assert.match(r.stdout, /"code":"CHANNEL_UNAVAILABLE"/);
           assert.equal(heard(), '');
         } else {
-          await new Promise((resolve) => py.once('close', resolve));
+          await closed;
           const frame = JSON.parse(heard());
           assert.equal(frame.token, broker.token);
           assert.equal(frame.request.requestId, req.requestId);
