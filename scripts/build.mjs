@@ -21,6 +21,10 @@ const DIST = path.join(ROOT, 'dist');
 // kind: command  -> extensionless CommonJS file with a shebang, executable
 //       lib      -> name.js CommonJS module
 //       page     -> name.js classic script (no module syntax) for web views
+//       expression -> name.js classic script for the host app to evaluate: one
+//                   function expression called at once, so the entry's default
+//                   export is the script's completion value; ES2015 syntax at
+//                   most, since these scripts repair older engines than ZOD needs
 const RULES = [
   { dir: 'relay', kind: 'command' },
   { dir: 'plugins/mobile-vorlo/plugin/lib', kind: 'lib', skip: ['client.ts'] },
@@ -28,8 +32,8 @@ const RULES = [
   { dir: 'plugins/mobile-vorlo/plugin/bin', kind: 'command' },
   { dir: 'browser/lib', kind: 'lib' },
   { dir: 'browser/bin', kind: 'command' },
-  { dir: 'zod-compat', kind: 'page' },
-  { dir: 'zod-renderer', kind: 'page' },
+  { dir: 'zod-compat', kind: 'expression' },
+  { dir: 'zod-renderer', kind: 'expression' },
   { dir: 'process-shims', kind: 'lib' },
 ];
 
@@ -39,6 +43,8 @@ const COPY_ROOTS = ['relay', 'plugins', 'browser', 'zod-compat', 'zod-renderer',
 const NODE_TARGET = 'node22';
 // Older system web views: keep page code within ES2017.
 const PAGE_TARGET = ['es2017', 'chrome61', 'firefox60', 'safari11'];
+// The fill-ins and repairs run on engines older than ZOD's own floor.
+const EXPRESSION_TARGET = ['es2015'];
 
 function isEntryFile(name) {
   return name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts');
@@ -100,6 +106,8 @@ async function buildEntry(entry, libOutBySrc) {
   };
   if (kind === 'page') {
     await build({ ...common, platform: 'browser', format: 'iife', target: PAGE_TARGET });
+  } else if (kind === 'expression') {
+    await buildExpression(common);
   } else {
     await build({
       ...common,
@@ -112,6 +120,25 @@ async function buildEntry(entry, libOutBySrc) {
     if (kind === 'command') fs.chmodSync(out, 0o755);
   }
   return out;
+}
+
+// An IIFE statement yields no value, and a global name would leak a variable,
+// so the module body is wrapped by hand: the only export may be the default,
+// which becomes the wrapper's return value.
+const DEFAULT_EXPORT = /\nexport \{\n {2}([A-Za-z_$][\w$]*) as default\n\};\n$/;
+
+async function buildExpression(common) {
+  const r = await build({ ...common, write: false, platform: 'browser', format: 'esm', target: EXPRESSION_TARGET });
+  let body = r.outputFiles[0].text;
+  let tail = '';
+  const m = DEFAULT_EXPORT.exec(body);
+  if (m) {
+    body = body.slice(0, m.index + 1);
+    tail = `return ${m[1]};\n`;
+  }
+  if (/^\s*(export|import)\b/m.test(body)) throw new Error(`${common.entryPoints[0]}: only a default export can become the script's value`);
+  fs.mkdirSync(path.dirname(common.outfile), { recursive: true });
+  fs.writeFileSync(common.outfile, `(function () {\n'use strict';\n${body}${tail}})();\n`);
 }
 
 function copyStatic(filters) {
