@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { tempDir } from '../../testing/tmp';
 import { makeProfile, snapshotTree } from '../../standins/zod-profile/profile';
+import { pool } from '../../testing/installer';
 import {
   BASE_ENV,
   fixturePackage,
@@ -52,15 +53,6 @@ function mainFlowCalls(kind: Kind): string[] {
   assert.equal(r.status, 0, r.stderr);
   const log = injectorLog(s.injector.dir);
   return log.slice(0, log.map((l) => l.split(' ')[1]).lastIndexOf('python3') + 1);
-}
-
-async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  const queue = [...items];
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      for (let item = queue.shift(); item !== undefined; item = queue.shift()) await fn(item);
-    }),
-  );
 }
 
 const modes: { mode: 'fail' | 'pause' | 'pause-after'; signal: NodeJS.Signals | null; status: number | null; kinds: Kind[] }[] = [
