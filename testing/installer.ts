@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeProfile, type ProfileOptions } from '../standins/zod-profile/profile';
 import { distPath } from './tmp';
 
 export interface StagingArea {
@@ -252,4 +253,88 @@ export function signalStatus(signal: NodeJS.Signals): number {
 export function treeDiff(a: Record<string, string>, b: Record<string, string>): string[] {
   const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])].sort();
   return keys.filter((k) => a[k] !== b[k]).map((k) => `${k}: ${a[k]?.slice(0, 40) ?? 'absent'} -> ${b[k]?.slice(0, 40) ?? 'absent'}`);
+}
+
+/** Every file under `dir` by relative path, links shown by target, never followed; null when `dir` is absent. */
+export function filesOf(dir: string): Record<string, string> | null {
+  if (!fs.existsSync(dir)) return null;
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const child = rel ? `${rel}/${d.name}` : d.name;
+      if (d.isDirectory()) walk(child);
+      else
+        out[child] = d.isSymbolicLink() ? `link:${fs.readlinkSync(path.join(dir, child))}` : fs.readFileSync(path.join(dir, child), 'utf8');
+    }
+  };
+  walk('');
+  return out;
+}
+
+/** One test case of an installer pair: a staging area, a profile beside it and an injector. */
+export interface InstallerCase {
+  dir: string;
+  /** Holds the staging area and the profile: what a run may change. */
+  tree: string;
+  profile: string;
+  /** `<profile>/node_modules/@local`. */
+  local: string;
+  /** The package directory under test. */
+  pkgDir: string;
+  stage: StagingArea;
+  injector: Injector;
+}
+
+let caseSeq = 0;
+
+/**
+ * A staging area of `plugin` with `files`, and a profile (by default listing
+ * `@zod/core`) with a neighbour package under node_modules/@local.
+ */
+export function makeInstallerCase(
+  root: string,
+  plugin: string,
+  injected: string[],
+  files: Record<string, string | null>,
+  profile: ProfileOptions = {},
+): InstallerCase {
+  const dir = path.join(root, `case-${++caseSeq}`);
+  const tree = path.join(dir, 'tree');
+  const stage = makeStagingArea(path.join(tree, 'staging'), plugin, files);
+  const p = makeProfile(path.join(tree, 'profile'), {
+    bundles: ['@zod/core'],
+    dependencies: { '@zod/core': '^0.2.2' },
+    ...profile,
+    packages: { '@local/neighbour': NEIGHBOUR, ...profile.packages },
+  });
+  const local = path.join(p, 'node_modules', '@local');
+  return {
+    dir,
+    tree,
+    profile: p,
+    local,
+    pkgDir: path.join(local, plugin),
+    stage,
+    injector: makeInjector(path.join(dir, 'inject'), injected),
+  };
+}
+
+export const NEIGHBOUR = { 'package.json': '{"name":"@local/neighbour"}' };
+
+/** A copy of `c` under a new case directory, with an injector of its own: the same state, set up fast. */
+export function cloneCase(root: string, c: InstallerCase, injected: string[]): InstallerCase {
+  const dir = path.join(root, `case-${++caseSeq}`);
+  const tree = path.join(dir, 'tree');
+  fs.cpSync(c.tree, tree, { recursive: true, verbatimSymlinks: true });
+  const at = (p: string) => path.join(tree, path.relative(c.tree, p));
+  const stage = { dir: at(c.stage.dir), src: at(c.stage.src), install: at(c.stage.install), uninstall: at(c.stage.uninstall) };
+  return {
+    dir,
+    tree,
+    profile: at(c.profile),
+    local: at(c.local),
+    pkgDir: at(c.pkgDir),
+    stage,
+    injector: makeInjector(path.join(dir, 'inject'), injected),
+  };
 }

@@ -25,7 +25,7 @@ import {
   PKG,
   UNINSTALL_FAILED,
   adapterPackage,
-  cloneCase,
+  copyCase,
   filesOf,
   installedFiles,
   makeCase,
@@ -42,7 +42,7 @@ const templates = new Map<Kind, Case>();
 /** A fresh case of `kind`, copied from one set up once. */
 function scenario(kind: Kind): { c: Case; script: string } {
   if (!templates.has(kind)) templates.set(kind, setUp(kind));
-  const c = cloneCase(root, templates.get(kind)!);
+  const c = copyCase(root, templates.get(kind)!);
   return { c, script: kind === 'uninstall' ? c.stage.uninstall : c.stage.install };
 }
 

@@ -5,6 +5,7 @@
 import json as _json
 import os as _os
 import re as _re
+import sys as _sys
 import tempfile as _tempfile
 
 
@@ -22,6 +23,23 @@ def _not_json(name):
 def load_profile(path):
     with open(path, encoding='utf-8') as f:
         return _json.load(f, parse_int=RawNumber, parse_float=RawNumber, parse_constant=_not_json)
+
+
+def load_profile_or_exit(path):
+    """The manifest, or the reader's diagnostic on standard error and status 1."""
+    try:
+        return load_profile(path)
+    except (OSError, ValueError) as e:
+        print('%s: %s' % (path, e), file=_sys.stderr)
+        _sys.exit(1)
+
+
+def profile_section(doc):
+    """doc.zod.profile when it is an object (a missing zod or profile counts as none), else None."""
+    node = doc
+    for key in ('zod', 'profile'):
+        node = node.get(key) if isinstance(node, dict) else None
+    return node if isinstance(node, dict) else None
 
 
 _SURROGATE = _re.compile('[\ud800-\udfff]')
