@@ -7,10 +7,9 @@
 set -uo pipefail
 set -e
 
-# Signals end the run through the exit trap; before the cleanup is armed
-# nothing has been written, so the exit alone is enough.
-trap 'exit 130' INT
-trap 'exit 143' TERM
+#@include signals.sh
+# Before the cleanup is armed nothing has been written, so the exit alone is enough.
+trap_fatal_signals
 
 say() { printf '%s\n' "$*"; }
 # shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
@@ -136,6 +135,7 @@ fi
 
 PUBLISHED=''
 LINK_ADDED=''
+SUCCEEDED=''
 # A signal is handled only after the running command returns, so a move or a
 # link may be done while its flag is not yet set; the cleanup looks again.
 PUBLISHING=''
@@ -175,11 +175,14 @@ PY
 # shellcheck disable=SC2317  # runs from the exit trap
 cleanup() {
   local rc=$?
-  trap - EXIT INT TERM
+  disarm_signals
   set +e
   if [ -n "$PUBLISHING" ] && ! present "$STAGE"; then PUBLISHED=1; fi
   if [ -n "$LINKING" ] && [ -L "$BINLINK" ] && [ "$(readlink -- "$BINLINK")" = "$LINK_TARGET" ]; then LINK_ADDED=1; fi
-  if [ "$rc" -ne 0 ]; then
+  # Success is only what reached the end: a signal or a closed output pipe can
+  # end the run with any status, 0 included.
+  if [ -z "$SUCCEEDED" ]; then
+    if [ "$rc" -eq 0 ]; then rc=1; fi
     if [ -n "$PUBLISHED" ] && ! present "$BACKUP"; then
       local notes=()
       rm -rf -- "${NM:?}/$PKG" || notes+=("⚠ 残留未清：包目录 $NM/$PKG 仍存在，请手动删除")
@@ -399,4 +402,5 @@ say "+ 包的替换不是原子操作（阶段目录→校验→备份→替换�
 say "+ 重启后 agent 的工具列表里会多出 phone_* 工具（phone_status / phone_observe / phone_click / phone_setValue /"
 say "  phone_scroll / phone_node / phone_waitFor / phone_key / phone_launch / phone_capture / phone_intent /"
 say "  phone_surface / phone_call）。"
+SUCCEEDED=1
 exit 0

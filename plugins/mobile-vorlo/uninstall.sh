@@ -8,6 +8,9 @@
 set -uo pipefail
 set -e
 
+#@include signals.sh
+trap_fatal_signals
+
 say() { printf '%s\n' "$*"; }
 
 PROFILE=${1:-}
@@ -26,20 +29,20 @@ PKGDIR="$NM/@local/mobile-vorlo"
 BIN="$NM/.bin/mobile-vorlo"
 MANIFEST="$PKGDIR/.mobile-vorlo-install.json"
 BIN_TARGET=''
+SUCCEEDED=''
 
 # A profile manifest write killed half way leaves only its temporary file.
 # shellcheck disable=SC2317  # runs from the exit trap
 cleanup() {
   local rc=$?
-  trap - EXIT INT TERM
+  disarm_signals
   for t in "$PROFILE"/.package.json."$$".*.tmp; do
     if [ -e "$t" ]; then rm -f -- "$t"; fi
   done
+  if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
   exit "$rc"
 }
 trap cleanup EXIT
-trap 'exit 130' INT
-trap 'exit 143' TERM
 
 have_python=''
 if command -v python3 >/dev/null 2>&1; then have_python=1; fi
@@ -171,4 +174,5 @@ fi
 
 # 5. Done.
 say "✅ 卸载完成,重启 zod 生效。"
+SUCCEEDED=1
 exit 0

@@ -11,7 +11,8 @@ import {
   resolveBundles,
   snapshotTree,
 } from '../../standins/zod-profile/profile';
-import { BASE_ENV, PKG, fixturePackage, lines, makeStagingArea, runScript, toolDir } from './test/harness';
+import { signalStatus } from '../../testing/installer';
+import { BASE_ENV, PKG, fixturePackage, lines, makeInjector, makeStagingArea, runAsync, runScript, toolDir } from './test/harness';
 
 const root = tempDir('mv-uninstall-');
 let seq = 0;
@@ -281,4 +282,18 @@ describe('uninstall', () => {
       assert.deepEqual(snapshotTree(s.profile), before);
     });
   }
+
+  test('a signal that ends a shell by default ends the run through its cleanup, and a rerun completes', async () => {
+    for (const signal of ['SIGHUP', 'SIGUSR1', 'SIGALRM'] as const) {
+      const s = installed();
+      const injector = makeInjector(path.join(s.dir, 'inject'));
+      // Held after the registration's write, before the package goes.
+      const r = await runAsync(s.stage.uninstall, [s.profile], injector.env('pause-after', 1), signal);
+      assert.equal(r.status, signalStatus(signal), `${signal}: ${r.stderr}`);
+      assert.deepEqual(fs.readdirSync(s.profile).sort(), ['node_modules', 'notes-mobile-vorlo.md', 'package.json']);
+      assert.ok(!readManifest(s.profile).zod.profile.bundles.includes(PKG));
+      assert.equal(s.uninstall().status, 0);
+      assertRemoved(s);
+    }
+  });
 });
