@@ -96,13 +96,15 @@ PY
 fi
 
 # 2. The manifest lies inside the package and may have been edited: its
-# binLink counts only when it stays inside the profile, by text and on disk.
-if [ -f "$MANIFEST" ] && [ -n "$have_python" ]; then
+# binLink counts only when it names the path the installer writes, and a
+# manifest that is itself a link is not read at all.
+if [ -f "$MANIFEST" ] && [ ! -L "$MANIFEST" ] && [ -n "$have_python" ]; then
   BIN_TARGET=$(python3 - "$MANIFEST" "$PROFILE" "$PWD" <<'PY'
 import json, os, sys
 manifest, profile, cwd = sys.argv[1:4]
 try:
-    with open(manifest, encoding='utf-8') as f:
+    fd = os.open(manifest, os.O_RDONLY | os.O_NOFOLLOW | os.O_NONBLOCK)
+    with os.fdopen(fd, encoding='utf-8') as f:
         doc = json.load(f)
 except (OSError, ValueError):
     sys.exit(0)
@@ -123,15 +125,12 @@ def normal(p):
         parts.append(s)
     return '/' + '/'.join(parts)
 
+# The profile is compared as given and resolved, so that a profile reached
+# through a link, or whose node_modules is one, still knows its own path.
 base = normal(profile if profile.startswith('/') else cwd + '/' + profile)
 joined = normal(link if link.startswith('/') else base + '/' + link)
-inside = joined.startswith(base.rstrip('/') + '/') and '\0' not in link and '\n' not in link
-if inside:
-    # A linked directory on the way may lead out of the profile on disk.
-    real_base = os.path.realpath(base)
-    real_parent = os.path.realpath(os.path.dirname(joined))
-    inside = real_parent == real_base or real_parent.startswith(real_base.rstrip('/') + '/')
-if not inside:
+own = {base + '/node_modules/.bin/mobile-vorlo', normal(os.path.realpath(base)) + '/node_modules/.bin/mobile-vorlo'}
+if joined not in own:
     print('! 所有权清单里的 binLink 越出了 profile（%s），不按它删，改走固定规范路径' % link, file=sys.stderr)
     sys.exit(0)
 sys.stdout.write(joined)
