@@ -80,18 +80,11 @@ if [ ! -f "$PKGJSON" ]; then
   exit 1
 fi
 python3 - "$PKGJSON" <<'PY' || exit 1
-import json, sys
+#@include profile_json.py
+import sys
 path = sys.argv[1]
-try:
-    with open(path, encoding='utf-8') as f:
-        doc = json.load(f)
-except ValueError as e:
-    print('%s: %s' % (path, e), file=sys.stderr)
-    sys.exit(1)
-node = doc
-for key in ('zod', 'profile', 'bundles'):
-    node = node.get(key) if isinstance(node, dict) else None
-if not isinstance(node, list):
+section = profile_section(load_profile_or_exit(path))
+if not isinstance(section.get('bundles') if section is not None else None, list):
     print('❌ package.json 缺少 zod.profile.bundles,请确认 profile 结构(需 zod 0.1.x)', file=sys.stderr)
     sys.exit(1)
 PY
@@ -145,15 +138,13 @@ LINKING=''
 # shellcheck disable=SC2317
 unregister() {
   python3 - "$PKGJSON" "$PROFILE" "$PKG" "$$" <<'PY'
-import json, os, sys, tempfile
+#@include profile_json.py
+import sys
 path, profile, pkg, pid = sys.argv[1:5]
-with open(path, encoding='utf-8') as f:
-    doc = json.load(f)
+doc = load_profile_or_exit(path)
 changed = False
-node = doc
-for key in ('zod', 'profile'):
-    node = node.get(key) if isinstance(node, dict) else None
-if isinstance(node, dict) and isinstance(node.get('bundles'), list) and pkg in node['bundles']:
+node = profile_section(doc)
+if node is not None and isinstance(node.get('bundles'), list) and pkg in node['bundles']:
     node['bundles'] = [b for b in node['bundles'] if b != pkg]
     changed = True
 deps = doc.get('dependencies') if isinstance(doc, dict) else None
@@ -161,14 +152,7 @@ if isinstance(deps, dict) and pkg in deps:
     del deps[pkg]
     changed = True
 if changed:
-    fd, tmp = tempfile.mkstemp(prefix='.package.json.%s.' % pid, suffix='.tmp', dir=profile)
-    try:
-        with os.fdopen(fd, 'w', encoding='utf-8') as f:
-            f.write(json.dumps(doc, indent=2, ensure_ascii=False))
-        os.replace(tmp, path)
-    except BaseException:
-        os.unlink(tmp)
-        raise
+    write_profile(path, profile, '.package.json.%s.' % pid, doc, False)
 PY
 }
 
@@ -313,10 +297,10 @@ PY
 # of node_modules, which deletes every undeclared package directory.
 say "==> 注册 bundle 与依赖: $PKG"
 python3 - "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
-import json, os, sys, tempfile
+#@include profile_json.py
+import sys
 path, profile, pkg, spec, pid = sys.argv[1:6]
-with open(path, encoding='utf-8') as f:
-    doc = json.load(f)
+doc = load_profile_or_exit(path)
 bundles = doc['zod']['profile']['bundles']
 changed = False
 if pkg not in bundles:
@@ -333,15 +317,8 @@ if deps.get(pkg) != spec:
     deps[pkg] = spec
     changed = True
 if changed:
-    fd, tmp = tempfile.mkstemp(prefix='.package.json.%s.' % pid, suffix='.tmp', dir=profile)
-    try:
-        with os.fdopen(fd, 'w', encoding='utf-8') as f:
-            f.write(json.dumps(doc, indent=2, ensure_ascii=False) + '\n')
-        os.replace(tmp, path)
-    except BaseException:
-        os.unlink(tmp)
-        raise
-print('   bundles = [' + ', '.join("'%s'" % b for b in bundles) + ']')
+    write_profile(path, profile, '.package.json.%s.' % pid, doc, True)
+print('   bundles = ' + bundles_text(bundles))
 print('   dependencies[%s] = %s' % (pkg, spec))
 PY
 

@@ -56,18 +56,12 @@ if [ -f "$PKGJSON" ]; then
   fi
   say "==> 从 bundles 移除 $PKG"
   python3 - "$PKGJSON" "$PROFILE" "$PKG" "$$" <<'PY'
-import json, os, sys, tempfile
+#@include profile_json.py
+import sys
 path, profile, pkg, pid = sys.argv[1:5]
-try:
-    with open(path, encoding='utf-8') as f:
-        doc = json.load(f)
-except ValueError as e:
-    print('%s: %s' % (path, e), file=sys.stderr)
-    sys.exit(1)
-node = doc
-for key in ('zod', 'profile'):
-    node = node.get(key) if isinstance(node, dict) else None
-bundles = node.get('bundles') if isinstance(node, dict) else None
+doc = load_profile_or_exit(path)
+node = profile_section(doc)
+bundles = node.get('bundles') if node is not None else None
 if not isinstance(bundles, list):
     bundles = None
 changed = False
@@ -82,16 +76,8 @@ if isinstance(deps, dict) and pkg in deps:
 if not changed:
     print('   (bundles 中未找到,已跳过)')
     sys.exit(0)
-fd, tmp = tempfile.mkstemp(prefix='.package.json.%s.' % pid, suffix='.tmp', dir=profile)
-try:
-    with os.fdopen(fd, 'w', encoding='utf-8') as f:
-        f.write(json.dumps(doc, indent=2, ensure_ascii=False) + '\n')
-    os.replace(tmp, path)
-except BaseException:
-    os.unlink(tmp)
-    raise
-shown = 'None' if bundles is None else '[' + ', '.join("'%s'" % b for b in bundles) + ']'
-print('   bundles = ' + shown)
+write_profile(path, profile, '.package.json.%s.' % pid, doc, True)
+print('   bundles = ' + bundles_text(bundles))
 PY
 fi
 
