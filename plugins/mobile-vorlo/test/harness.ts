@@ -5,19 +5,10 @@ import * as installer from '../../../testing/installer';
 export { BASE_ENV, injectorLog, lines, runAsync, runScript, toolDir, writePlugin } from '../../../testing/installer';
 export type { RunResult, StagingArea } from '../../../testing/installer';
 
-export const PKG = '@local/mobile-vorlo';
+import { PLUGIN_NAME as PKG } from '../../../standins/zod-profile/profile';
 
-export const REQUIRED = [
-  'package.json',
-  'cordis.patch.yml',
-  'lib/index.js',
-  'lib/client.js',
-  'lib/stream.js',
-  'lib/mount.js',
-  'lib/vorlo.js',
-  'lib/tools.js',
-  'bin/mobile-vorlo',
-];
+export { PKG };
+export { PHONE_PLUGIN_FILES as REQUIRED } from '../../../standins/zod-profile/profile';
 
 /** Nine small valid files of a plugin package; `version` marks which build it is. */
 export function fixturePackage(version: string): Record<string, string> {
