@@ -294,6 +294,15 @@ describe('the stage is checked before anything is published', () => {
   }
 });
 
+test('a dependencies member that is not an object fails the registration, and everything is restored', () => {
+  const c = makeCase(root, adapterPackage('1.0.0'), { dependencies: ['@zod/core'] });
+  const before = snapshotTree(c.dir);
+  const r = install(c);
+  assert.equal(r.status, 1);
+  assert.deepEqual(lines(r.stderr), [`${c.profile}/package.json: dependencies is not an object`, INSTALL_FAILED]);
+  assert.deepEqual(snapshotTree(c.dir), before);
+});
+
 function writeManifest(c: Case, text: string): void {
   fs.writeFileSync(path.join(c.profile, 'package.json'), text);
 }
