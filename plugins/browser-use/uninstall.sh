@@ -7,7 +7,7 @@
 #   bash uninstall.sh <profile>
 set -euo pipefail
 
-#@include signals.sh
+#@include shell.sh
 trap_fatal_signals
 
 refuse() {
@@ -16,7 +16,6 @@ refuse() {
 }
 # shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
 note() { printf 'Browser adapter: %s\n' "$1" >&2; }
-present() { [ -e "$1" ] || [ -L "$1" ]; }
 
 PKG='@local/browser-use'
 

@@ -7,14 +7,13 @@
 set -uo pipefail
 set -e
 
-#@include signals.sh
+#@include shell.sh
 # Before the cleanup is armed nothing has been written, so the exit alone is enough.
 trap_fatal_signals
 
 say() { printf '%s\n' "$*"; }
 # shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
 warn() { printf '%s\n' "$*" >&2; }
-present() { [ -e "$1" ] || [ -L "$1" ]; }
 
 PKG='@local/mobile-vorlo'
 REQUIRED=(package.json cordis.patch.yml lib/index.js lib/client.js lib/stream.js lib/mount.js lib/vorlo.js lib/tools.js bin/mobile-vorlo)
@@ -203,9 +202,7 @@ cleanup() {
     rm -rf -- "$BACKUP" 2>/dev/null
   fi
   if present "$STAGE"; then rm -rf -- "$STAGE" 2>/dev/null; fi
-  for t in "$PROFILE"/.package.json."$$".*.tmp; do
-    if [ -e "$t" ]; then rm -f -- "$t"; fi
-  done
+  remove_manifest_temps "$PROFILE"
   exit "$rc"
 }
 

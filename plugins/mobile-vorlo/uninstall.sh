@@ -8,7 +8,7 @@
 set -uo pipefail
 set -e
 
-#@include signals.sh
+#@include shell.sh
 trap_fatal_signals
 
 say() { printf '%s\n' "$*"; }
@@ -31,14 +31,12 @@ MANIFEST="$PKGDIR/.mobile-vorlo-install.json"
 BIN_TARGET=''
 SUCCEEDED=''
 
-# A profile manifest write killed half way leaves only its temporary file.
+# The cleanup removes what a profile manifest write killed half way leaves.
 # shellcheck disable=SC2317  # runs from the exit trap
 cleanup() {
   local rc=$?
   disarm_signals
-  for t in "$PROFILE"/.package.json."$$".*.tmp; do
-    if [ -e "$t" ]; then rm -f -- "$t"; fi
-  done
+  remove_manifest_temps "$PROFILE"
   if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
   exit "$rc"
 }

@@ -7,13 +7,18 @@ import { test } from 'node:test';
 import { tempDir } from '../../testing/tmp';
 import { makeProfile, readManifest } from '../../standins/zod-profile/profile';
 import { BASE_ENV, runScript } from '../../testing/installer';
+import { holdSystemPathLock } from '../../testing/system-lock';
 import { PKG, adaptPackage, makeCase } from './test/fixture';
 
 const WORKSPACE = '/workspace';
 
-test('without a profile argument or ZOD_HOME the installer takes /workspace/.zod/profiles/web, the uninstaller refuses', {
-  skip: fs.existsSync(WORKSPACE) ? `${WORKSPACE} belongs to this machine` : false,
-}, () => {
+holdSystemPathLock();
+
+test('without a profile argument or ZOD_HOME the installer takes /workspace/.zod/profiles/web, the uninstaller refuses', (t) => {
+  if (fs.existsSync(WORKSPACE)) {
+    t.skip(`${WORKSPACE} belongs to this machine`);
+    return;
+  }
   const c = makeCase(tempDir('zma-default-'), adaptPackage('1.0.0'));
   const profile = path.join(WORKSPACE, '.zod', 'profiles', 'web');
   try {

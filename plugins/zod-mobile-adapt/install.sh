@@ -6,11 +6,10 @@
 #   bash install.sh [profile]
 set -euo pipefail
 
-#@include signals.sh
+#@include shell.sh
 trap_fatal_signals
 
 say() { printf '%s\n' "$*"; }
-present() { [ -e "$1" ] || [ -L "$1" ]; }
 
 PKG='@local/zod-mobile-adapt'
 
@@ -51,9 +50,7 @@ cleanup() {
   if present "$PREVIOUS" && ! present "$PKGDIR"; then mv -- "$PREVIOUS" "$PKGDIR"; fi
   if present "$PREVIOUS"; then rm -rf -- "$PREVIOUS"; fi
   if present "$STAGE"; then rm -rf -- "$STAGE"; fi
-  for t in "$PROFILE"/.package.json."$$".*.tmp; do
-    if [ -e "$t" ]; then rm -f -- "$t"; fi
-  done
+  remove_manifest_temps "$PROFILE"
   if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
   exit "$rc"
 }

@@ -6,7 +6,7 @@
 #   bash uninstall.sh [profile]
 set -euo pipefail
 
-#@include signals.sh
+#@include shell.sh
 trap_fatal_signals
 
 say() { printf '%s\n' "$*"; }
@@ -25,14 +25,12 @@ NM="$PROFILE/node_modules"
 PKGJSON="$PROFILE/package.json"
 SUCCEEDED=''
 
-# A profile manifest write killed half way leaves only its temporary file.
+# The cleanup removes what a profile manifest write killed half way leaves.
 # shellcheck disable=SC2317  # runs from the exit trap
 cleanup() {
   local rc=$?
   disarm_signals
-  for t in "$PROFILE"/.package.json."$$".*.tmp; do
-    if [ -e "$t" ]; then rm -f -- "$t"; fi
-  done
+  remove_manifest_temps "$PROFILE"
   if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
   exit "$rc"
 }

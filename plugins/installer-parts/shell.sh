@@ -1,3 +1,5 @@
+# Shell parts shared by the installer scripts.
+
 # Every signal whose default action ends a shell, so that none of them can end
 # a run past its cleanup (SIGKILL and SIGSTOP cannot be caught).
 FATAL_SIGNALS=(HUP INT QUIT ILL TRAP ABRT BUS FPE USR1 SEGV USR2 PIPE ALRM TERM STKFLT XCPU XFSZ VTALRM PROF IO PWR SYS)
@@ -18,4 +20,18 @@ trap_fatal_signals() {
 disarm_signals() {
   trap - EXIT "${FATAL_SIGNALS[@]}"
   trap '' PIPE
+}
+
+# Present as anything, a dangling link included.
+# shellcheck disable=SC2317  # not every script needs it
+present() { [ -e "$1" ] || [ -L "$1" ]; }
+
+# A profile manifest write killed half way leaves only its temporary file,
+# named by this run's process id (see profile_json.py).
+# shellcheck disable=SC2317  # called from the cleanup, which only the exit trap runs
+remove_manifest_temps() {
+  local t
+  for t in "$1"/.package.json."$$".*.tmp; do
+    if [ -e "$t" ]; then rm -f -- "$t"; fi
+  done
 }
