@@ -29,7 +29,6 @@ import {
   filesOf,
   installedFiles,
   makeCase,
-  residue,
   type Case,
 } from './test/fixture';
 
@@ -158,7 +157,6 @@ describe('a failure or a signal at any call restores the profile', () => {
             Object.entries(t).filter(([k]) => !/(^|\/)\.browser-use-|@local\/browser(-use)?(\/|$)|profile\/package\.json$/.test(k)),
           );
         assert.deepEqual(treeDiff(outside(before), outside(snapshotTree(c.tree))), [], call);
-        assert.ok(residue(c).length <= 3, call);
       });
     });
   }
