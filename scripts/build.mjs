@@ -30,6 +30,8 @@ const RULES = [
   { dir: 'plugins/mobile-vorlo/plugin/lib', kind: 'lib', skip: ['client.ts'] },
   { dir: 'plugins/mobile-vorlo/plugin/lib', kind: 'page', only: ['client.ts'] },
   { dir: 'plugins/mobile-vorlo/plugin/bin', kind: 'command' },
+  { dir: 'plugins/browser-use/plugin/lib', kind: 'lib' },
+  { dir: 'plugins/zod-mobile-adapt/plugin/lib', kind: 'lib' },
   { dir: 'browser/lib', kind: 'lib' },
   { dir: 'browser/bin', kind: 'command' },
   { dir: 'zod-compat', kind: 'expression' },
@@ -39,6 +41,20 @@ const RULES = [
 
 // Non-TypeScript files under these folders ship as they are.
 const COPY_ROOTS = ['relay', 'plugins', 'browser', 'zod-compat', 'zod-renderer', 'process-shims'];
+
+// Program parts that several installer scripts share are written once here and
+// put in place of each "#@include <file>" or "//@include <file>" line of a
+// script (inside its heredocs too), so every shipped script stands alone.
+const INSTALLER_PARTS = path.join(ROOT, 'plugins', 'installer-parts');
+const INCLUDE_LINE = /^[ \t]*(?:#|\/\/)@include ([\w.-]+)[ \t]*$/gm;
+
+function expandIncludes(text, from) {
+  return text.replace(INCLUDE_LINE, (_, name) => {
+    const part = path.join(INSTALLER_PARTS, name);
+    if (!fs.existsSync(part)) throw new Error(`${from}: no installer part ${name}`);
+    return fs.readFileSync(part, 'utf8').replace(/\n$/, '');
+  });
+}
 
 const NODE_TARGET = 'node22';
 // Older system web views: keep page code within ES2017.
@@ -148,12 +164,13 @@ function copyStatic(filters) {
     for (const d of fs.readdirSync(abs, { withFileTypes: true })) {
       const childRel = path.join(rel, d.name);
       if (d.isDirectory()) {
-        if (d.name !== 'node_modules' && d.name !== 'test' && d.name !== 'fixtures') walk(childRel);
+        if (!['node_modules', 'test', 'fixtures'].includes(d.name) && path.join(ROOT, childRel) !== INSTALLER_PARTS) walk(childRel);
       } else if (d.isFile() && !/\.(ts|md)$/.test(d.name) && !/\.test\./.test(d.name)) {
         const dest = path.join(DIST, childRel);
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         const src = path.join(ROOT, childRel);
-        fs.copyFileSync(src, dest);
+        if (d.name.endsWith('.sh')) fs.writeFileSync(dest, expandIncludes(fs.readFileSync(src, 'utf8'), childRel));
+        else fs.copyFileSync(src, dest);
         const mode = fs.statSync(src).mode & 0o777;
         fs.chmodSync(dest, d.name.endsWith('.sh') ? mode | 0o755 : mode);
         copied.push(dest);
