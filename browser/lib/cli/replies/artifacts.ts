@@ -4,7 +4,8 @@
 import { RESPONSE_KEYS } from '../envelope';
 import { envelopeOf, type ReplyContext, type StepRun, type Verdict } from '../reply-context';
 import { CODE, emptyObject, exactKeys, exactObjectKeys, matches, ownValue, present, validText, type JsonObject } from '../values';
-import { dataOf, finiteNumber, HEX32, holds, intIn, isBoolean, keySet } from './forms';
+import { HEX32, isBoolean, refuseUnless, wholeIn } from './forms';
+import { dataOf, finiteNumber, keySet } from './shapes';
 
 const SHOT_IMAGE = /^\/opt\/browser\/out\/shot\/[A-Za-z0-9_.-]+\.png$/;
 const NETWORK_NAME = /^\/opt\/browser\/out\/network\/[A-Za-z0-9_.-]{1,160}$/;
@@ -80,7 +81,7 @@ function screenshotFailure(env: JsonObject, code: string): Verdict {
     isBoolean(data.userActionRequired) &&
     present(data, 'fallbackBackend') === present(data, 'fallbackFailure') &&
     (!present(data, 'fallbackBackend') || (data.fallbackBackend === 'cdp' && matches(CODE, data.fallbackFailure)));
-  return short || detailed ? holds(data.cancelStage === SCREENSHOT_FAILURE_STAGES[code] && data.reason === code) : 'refuse';
+  return short || detailed ? refuseUnless(data.cancelStage === SCREENSHOT_FAILURE_STAGES[code] && data.reason === code) : 'refuse';
 }
 
 // What a screenshot OK reply keeps of its data; every other key is dropped.
@@ -98,7 +99,7 @@ const SCREENSHOT_KEPT = new Set([
   'fallbackFailure',
 ]);
 
-const positiveSafe = (v: unknown): boolean => intIn(v, 1, Number.MAX_SAFE_INTEGER);
+const positiveSafe = (v: unknown): boolean => wholeIn(v, 1, Number.MAX_SAFE_INTEGER);
 
 function screenshotSuccess(env: JsonObject): Verdict {
   const data = env.data as JsonObject;
@@ -119,7 +120,7 @@ function screenshotSuccess(env: JsonObject): Verdict {
   const fallback = present(kept, 'fallbackBackend');
   // The success form names the fallback "virtual_display" behind a "cdp"
   // backend, the reverse of the failure form; both are built as given.
-  return holds(
+  return refuseUnless(
     (!backend || BACKENDS.includes(kept.backend as string)) &&
       primary === present(kept, 'primaryFailure') &&
       (!primary || (kept.primaryBackend === 'virtual_display' && typeof kept.primaryFailure === 'string')) &&
@@ -177,24 +178,24 @@ export const artifactPlacement: StepRun = (ctx) => {
     case 'screenshot':
       return screenshotForms(ctx);
     case 'type':
-      if (code === 'OBSCURED') return holds(obscuredForm(env));
+      if (code === 'OBSCURED') return refuseUnless(obscuredForm(env));
       break;
     case 'click':
-      if (code === 'OK' && present(ctx.args, 'screenshotId')) return holds(visualClickForm(env, ctx.args));
+      if (code === 'OK' && present(ctx.args, 'screenshotId')) return refuseUnless(visualClickForm(env, ctx.args));
       break;
     case 'network':
       if (code === 'OK' && (action === 'body' || action === 'har')) {
-        return holds(validArtifactReference('network', action, ownValue(data, 'artifactPath')));
+        return refuseUnless(validArtifactReference('network', action, ownValue(data, 'artifactPath')));
       }
       // The frame export form has already required its artifactPath.
       if (code === 'OK' && action === 'export_frames') return 'next';
       break;
     case 'selection':
-      return holds(!present(data, 'artifactPath') || validArtifactReference('selection', action, data.artifactPath));
+      return refuseUnless(!present(data, 'artifactPath') || validArtifactReference('selection', action, data.artifactPath));
     case 'file':
     case 'upload':
       // Their own forms have fixed what data may hold.
       return 'next';
   }
-  return holds(!present(data, 'artifactPath'));
+  return refuseUnless(!present(data, 'artifactPath'));
 };

@@ -12,7 +12,8 @@ import {
   validText,
   type JsonObject,
 } from '../values';
-import { dataOf, finiteNumber, holds, intIn, isBoolean } from './forms';
+import { isBoolean, refuseUnless, wholeIn } from './forms';
+import { dataOf, finiteNumber } from './shapes';
 
 const COLLECT_KEYS = ['action', 'declaredRange', 'truncated', 'containerNodeId', 'identity', 'container', 'records', 'excludedCount'];
 const IDENTITY_KEYS = ['pageId', 'documentGeneration', 'navigationId', 'observationId', 'sessionGeneration', 'controlGeneration'];
@@ -29,7 +30,7 @@ function validIdentity(identity: unknown, env: JsonObject): boolean {
     matches(PAGE_REF, identity.pageId) &&
     nonNegativeSafeInteger(identity.documentGeneration) &&
     nonNegativeSafeInteger(identity.navigationId) &&
-    intIn(identity.observationId, 1, Number.MAX_SAFE_INTEGER) &&
+    wholeIn(identity.observationId, 1, Number.MAX_SAFE_INTEGER) &&
     // null included: the identity names the envelope's own generations.
     identity.sessionGeneration === env.sessionGeneration &&
     identity.controlGeneration === env.controlGeneration
@@ -81,7 +82,7 @@ export function validCollectData(data: unknown, args: unknown, env: JsonObject):
     Array.isArray(records) &&
     records.length <= maxRecords &&
     records.every((r) => validRecord(r, maxContentChars)) &&
-    intIn(data.excludedCount, 0, 5000)
+    wholeIn(data.excludedCount, 0, 5000)
   );
 }
 
@@ -92,5 +93,5 @@ export function validCollectData(data: unknown, args: unknown, env: JsonObject):
  */
 export const collectDataRules: StepRun = (ctx) => {
   const env = envelopeOf(ctx);
-  return holds(env.executed === true && validCollectData(dataOf(ctx), ctx.args, env));
+  return refuseUnless(env.executed === true && validCollectData(dataOf(ctx), ctx.args, env));
 };

@@ -16,7 +16,8 @@ import {
   validText,
   type JsonObject,
 } from '../values';
-import { dataOf, HEX32, HEX64, holds, intIn, keySet, LOWER_PAGE_ID } from './forms';
+import { HEX32, HEX64, refuseUnless, wholeIn } from './forms';
+import { LOWER_PAGE_ID, dataOf, keySet } from './shapes';
 import { NAVIGATION_METADATA_KEYS, validNavigationMetadata, validSanitizedUrl } from './navigation';
 
 const EVENT_KINDS = ['navigation_started', 'navigation_finished', 'navigation_failed', 'new_window', 'download', 'javascript_dialog'];
@@ -51,7 +52,7 @@ const EMPTY_CODES = [
   'TASK_BUDGET_EXHAUSTED',
 ];
 
-const positive = (v: unknown): boolean => intIn(v, 1, Number.MAX_SAFE_INTEGER);
+const positive = (v: unknown): boolean => wholeIn(v, 1, Number.MAX_SAFE_INTEGER);
 
 function validArmData(data: unknown, env: JsonObject): boolean {
   if (!exactObjectKeys(data, ['subscriptionId', 'nonce', 'expiresAtElapsedMillis', 'identity'])) return false;
@@ -134,11 +135,11 @@ export const eventReplyRules: StepRun = (ctx) => {
   const data = dataOf(ctx);
   const action = ownValue(ctx.args, 'action');
   const code = env.code as string;
-  if (code === 'OK') return holds(env.executed === true && validOk(data, action, ctx.args, env));
+  if (code === 'OK') return refuseUnless(env.executed === true && validOk(data, action, ctx.args, env));
   if (env.executed !== false) return 'refuse';
   if (code === 'EVENT_TIMEOUT') {
     const subscriptionId = ownValue(ctx.args, 'subscriptionId');
-    return holds(
+    return refuseUnless(
       action === 'wait' &&
         exactObjectKeys(data, ['subscriptionId', 'matched']) &&
         typeof subscriptionId === 'string' &&
@@ -146,6 +147,6 @@ export const eventReplyRules: StepRun = (ctx) => {
         data.matched === false,
     );
   }
-  if (code === 'CANCELLED') return holds(emptyObject(data) || (action === 'wait' && validEventWaitCancellation(env, ctx.args)));
-  return holds(EMPTY_CODES.includes(code) && emptyObject(data));
+  if (code === 'CANCELLED') return refuseUnless(emptyObject(data) || (action === 'wait' && validEventWaitCancellation(env, ctx.args)));
+  return refuseUnless(EMPTY_CODES.includes(code) && emptyObject(data));
 };

@@ -14,7 +14,8 @@ import {
   validText,
   type JsonObject,
 } from '../values';
-import { dataOf, holds, intIn, keySet } from './forms';
+import { refuseUnless, wholeIn } from './forms';
+import { dataOf, keySet } from './shapes';
 import { accessibleFrameOrdinal, validFrameScopes, validScopeCoverage } from './scope';
 
 const METADATA_KEYS = ['frameOrdinal', 'shadowDepth', 'scopeCoverage', 'frameScopes'];
@@ -47,7 +48,7 @@ export function validLocateScopeMetadata(data: unknown, target: boolean): boolea
     coverage.textLimitReached === false &&
     present(d, 'frameOrdinal') &&
     accessibleFrameOrdinal(d.frameOrdinal, d.frameScopes) &&
-    intIn(d.shadowDepth, 0, 32)
+    wholeIn(d.shadowDepth, 0, 32)
   );
 }
 
@@ -63,7 +64,7 @@ function validMatch(m: unknown, withMetadata: boolean, scopes: unknown): boolean
     validText(m.tag, 128, 1) &&
     validText(m.role, 128) &&
     validText(m.name, 100) &&
-    (!withMetadata || (accessibleFrameOrdinal(m.frameOrdinal, scopes) && intIn(m.shadowDepth, 0, 32)))
+    (!withMetadata || (accessibleFrameOrdinal(m.frameOrdinal, scopes) && wholeIn(m.shadowDepth, 0, 32)))
   );
 }
 
@@ -87,7 +88,7 @@ function validForm(code: string, executed: unknown, data: JsonObject, args: Json
       matches(OBSERVATION_REF, data.ref) &&
       matches(PAGE_REF, data.pageId) &&
       nonNegativeSafeInteger(data.documentGeneration) &&
-      intIn(data.observationId, 1, Number.MAX_SAFE_INTEGER) &&
+      wholeIn(data.observationId, 1, Number.MAX_SAFE_INTEGER) &&
       validLocateScopeMetadata(data, true)
     );
   }
@@ -98,7 +99,7 @@ function validForm(code: string, executed: unknown, data: JsonObject, args: Json
       const keys = carriesMetadata(data) ? ['count', 'matches', ...RESULT_KEYS] : ['count', 'matches'];
       return (
         keysLessPartial(data, keys) &&
-        intIn(data.count, 2, 5000) &&
+        wholeIn(data.count, 2, 5000) &&
         Array.isArray(matchesList) &&
         matchesList.length >= 1 &&
         matchesList.length <= 5 &&
@@ -113,11 +114,11 @@ function validForm(code: string, executed: unknown, data: JsonObject, args: Json
       return keysLessPartial(data, []) || resultForm(data, zero);
     case 'LOCATE_LIMIT':
     case 'EXECUTION_FAILED':
-      return resultForm(data, (c) => intIn(c, 0, 5001) && c !== 5000);
+      return resultForm(data, (c) => wholeIn(c, 0, 5001) && c !== 5000);
     case 'INCOMPLETE_SCOPE':
       return (
         keysLessPartial(data, ['count', ...RESULT_KEYS]) &&
-        intIn(data.count, 0, 5000) &&
+        wholeIn(data.count, 0, 5000) &&
         validLocateScopeMetadata(data, false) &&
         ownValue(data.scopeCoverage, 'complete') === false
       );
@@ -146,5 +147,5 @@ export const locateReplyRules: StepRun = (ctx) => {
   }
   if (!exactKeys(env, RESPONSE_KEYS)) return 'refuse';
   const verdict = validForm(code, env.executed, data, ctx.args);
-  return verdict === undefined ? 'next' : holds(verdict);
+  return verdict === undefined ? 'next' : refuseUnless(verdict);
 };

@@ -3,7 +3,8 @@
 import { RESPONSE_KEYS } from '../envelope';
 import { envelopeOf, type ReplyContext, type StepRun } from '../reply-context';
 import { exactKeys, exactObjectKeys, hasAnyKey, matches, nonNegativeSafeInteger, ownValue, PAGE_REF, present, validText } from '../values';
-import { dataOf, finiteNumber, HEX32, holds, intIn, isBoolean, keySet, LOWER_PAGE_ID, nullOrCount } from './forms';
+import { HEX32, isBoolean, refuseUnless, wholeIn } from './forms';
+import { LOWER_PAGE_ID, dataOf, finiteNumber, keySet, nullOrCount } from './shapes';
 
 /** null, "about:blank", or an http(s) URL without credentials, query or fragment. */
 export function validSanitizedUrl(value: unknown): boolean {
@@ -70,7 +71,7 @@ export function withAnyMetadata(data: unknown, required: readonly string[], opti
 }
 
 /** Step 1: refuses only. */
-export const navigationMetadataGate: StepRun = (ctx) => holds(validNavigationMetadata(dataOf(ctx)));
+export const navigationMetadataGate: StepRun = (ctx) => refuseUnless(validNavigationMetadata(dataOf(ctx)));
 
 const THUMBNAIL_PATH = /^\/opt\/browser\/out\/shot\/[A-Za-z0-9_.-]{1,160}\.png$/;
 const THUMBNAIL_KEYS = [
@@ -98,9 +99,9 @@ function validThumbnailForm(thumb: unknown, data: unknown): boolean {
     thumb.format === 'png' &&
     matches(THUMBNAIL_PATH, thumb.artifactPath) &&
     !thumb.artifactPath.includes('..') &&
-    intIn(thumb.width, 1, 384) &&
-    intIn(thumb.height, 1, 384) &&
-    intIn(thumb.bytes, 1, 819200) &&
+    wholeIn(thumb.width, 1, 384) &&
+    wholeIn(thumb.height, 1, 384) &&
+    wholeIn(thumb.bytes, 1, 819200) &&
     matches(LOWER_PAGE_ID, thumb.pageId) &&
     nonNegativeSafeInteger(thumb.documentGeneration) &&
     nonNegativeSafeInteger(thumb.navigationId) &&
@@ -119,7 +120,7 @@ export function validNavigationThumbnail(reply: unknown, args: unknown): boolean
 }
 
 /** Step 4, open and navigate. */
-export const navigationThumbnailRules: StepRun = (ctx) => holds(validNavigationThumbnail(ctx.reply, ctx.args));
+export const navigationThumbnailRules: StepRun = (ctx) => refuseUnless(validNavigationThumbnail(ctx.reply, ctx.args));
 
 const OUTCOME_UNCONFIRMED_ACTIONS = ['begin', 'complete', 'reconcile', 'resume'];
 const VISUAL_TARGET_KEYS = ['screenshotId', 'bitmapX', 'bitmapY', 'cssX', 'cssY', 'targetKind'];
@@ -229,7 +230,7 @@ export const navigateReplyRules: StepRun = (ctx) => {
   const data = dataOf(ctx);
   const action = ownValue(ctx.args, 'action');
   if (env.code === 'NO_HISTORY') {
-    return holds(
+    return refuseUnless(
       env.executed === false &&
         exactObjectKeys(data, ['action', 'accepted', 'canGoBack', 'canGoForward']) &&
         data.action === action &&
@@ -238,7 +239,7 @@ export const navigateReplyRules: StepRun = (ctx) => {
         isBoolean(data.canGoForward),
     );
   }
-  return holds(
+  return refuseUnless(
     env.executed === true &&
       withCommittedMetadata(data, NAVIGATE_PAGE_KEYS, ['thumbnail']) &&
       typeof action === 'string' &&

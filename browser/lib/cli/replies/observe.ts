@@ -14,7 +14,8 @@ import {
   validText,
   type JsonObject,
 } from '../values';
-import { dataOf, finiteNumber, holds, intIn, isBoolean } from './forms';
+import { isBoolean, refuseUnless, wholeIn } from './forms';
+import { dataOf, finiteNumber } from './shapes';
 import { validSanitizedUrl, withAnyMetadata } from './navigation';
 import { accessibleFrameOrdinal, validFrameScopes, validScopeCoverage } from './scope';
 
@@ -133,16 +134,16 @@ function validOverlayCoverage(c: unknown, overlayCount: number): c is JsonObject
     errors.every((e) => e === 'bounded_observation_error') &&
     isBoolean(c.partial) &&
     (errors.length === 0 || c.partial === true) &&
-    intIn(c.candidateScan, 0, 256) &&
+    wholeIn(c.candidateScan, 0, 256) &&
     c.candidateScanLimit === 256 &&
     isBoolean(c.candidateLimitReached) &&
-    intIn(c.viewportSampleCount, 0, 25) &&
+    wholeIn(c.viewportSampleCount, 0, 25) &&
     c.viewportSampleLimit === 25 &&
     c.overlayOutputCount === overlayCount &&
     c.overlayOutputLimit === 8 &&
     isBoolean(c.outputTruncated) &&
-    intIn(c.textNodesVisited, 0, 512) &&
-    intIn(c.textChars, 0, 8192) &&
+    wholeIn(c.textNodesVisited, 0, 512) &&
+    wholeIn(c.textChars, 0, 8192) &&
     isBoolean(c.textLimitReached)
   );
 }
@@ -160,7 +161,7 @@ function validEvidence(e: unknown): boolean {
 }
 
 function validOcclusion(o: unknown): o is JsonObject & { sampled: number } {
-  if (!exactObjectKeys(o, ['sampled', 'covered', 'ratio']) || !intIn(o.sampled, 0, 25) || !intIn(o.covered, 0, o.sampled)) return false;
+  if (!exactObjectKeys(o, ['sampled', 'covered', 'ratio']) || !wholeIn(o.sampled, 0, 25) || !wholeIn(o.covered, 0, o.sampled)) return false;
   if (o.sampled === 0) return o.ratio === null;
   return bounded(o.ratio) && Math.abs(o.ratio - o.covered / o.sampled) <= RATIO_TOLERANCE;
 }
@@ -297,7 +298,7 @@ function validScopeElement(e: unknown, index: number, generation: number, scopes
     isBoolean(el.hrefQueryRedacted) &&
     isBoolean(el.hrefFragmentRedacted) &&
     accessibleFrameOrdinal(el.frameOrdinal, scopes) &&
-    intIn(el.shadowDepth, 0, 32) &&
+    wholeIn(el.shadowDepth, 0, 32) &&
     (!named || (validText(el.accessibleName, 160) && validText(el.placeholder, 160)))
   );
 }
@@ -318,7 +319,7 @@ function validScopeForm(data: unknown): boolean {
     isBoolean(d.urlQueryRedacted) &&
     isBoolean(d.urlFragmentRedacted) &&
     d.loadState === 'finished' &&
-    intIn(generation, 1, Number.MAX_SAFE_INTEGER) &&
+    wholeIn(generation, 1, Number.MAX_SAFE_INTEGER) &&
     d.topFrameOnly === false &&
     d.openShadowRootsSupported === true &&
     d.closedShadowRootsSupported === false &&
@@ -339,7 +340,8 @@ export function validObserveScopeMetadata(data: unknown): boolean {
 }
 
 /** Step 17. */
-export const observeScopeMetadataRules: StepRun = (ctx) => holds(validObserveScopeMetadata(dataOf(ctx)));
+export const observeScopeMetadataRules: StepRun = (ctx) => refuseUnless(validObserveScopeMetadata(dataOf(ctx)));
 
 /** Step 19: a reply in the scope-metadata form has the nine envelope keys only. */
-export const observeNineKeyRule: StepRun = (ctx) => holds(!scopeMetadataInForce(dataOf(ctx)) || exactKeys(envelopeOf(ctx), RESPONSE_KEYS));
+export const observeNineKeyRule: StepRun = (ctx) =>
+  refuseUnless(!scopeMetadataInForce(dataOf(ctx)) || exactKeys(envelopeOf(ctx), RESPONSE_KEYS));

@@ -1,7 +1,7 @@
 // Scope coverage and frame scopes: how much of a page (frames, shadow roots,
 // elements, text) a scan reached. Observe and locate replies carry them.
 import { exactObjectKeys, ownValue, type JsonObject } from '../values';
-import { intIn, isBoolean } from './forms';
+import { isBoolean, wholeIn } from './forms';
 
 export const SCOPE_COVERAGE_KEYS = [
   'complete',
@@ -24,14 +24,14 @@ export function validScopeCoverage(value: unknown): value is JsonObject {
   if (
     !(
       isBoolean(c.complete) &&
-      intIn(c.scannedElements, 0, 5000) &&
-      intIn(c.frameCount, 0, 16) &&
-      intIn(c.shadowRootCount, 0, 32) &&
-      intIn(c.inaccessibleFrameCount, 0, 16) &&
+      wholeIn(c.scannedElements, 0, 5000) &&
+      wholeIn(c.frameCount, 0, 16) &&
+      wholeIn(c.shadowRootCount, 0, 32) &&
+      wholeIn(c.inaccessibleFrameCount, 0, 16) &&
       isBoolean(c.frameLimitReached) &&
       isBoolean(c.shadowLimitReached) &&
       isBoolean(c.elementLimitReached) &&
-      intIn(c.textNodesVisited, 0, 20000) &&
+      wholeIn(c.textNodesVisited, 0, 20000) &&
       isBoolean(c.textLimitReached)
     )
   ) {
@@ -49,11 +49,11 @@ export function validFrameScopes(value: unknown, coverage: JsonObject): value is
   for (let i = 1; i <= value.length; i++) {
     const scope = value[i - 1];
     if (!exactObjectKeys(scope, FRAME_SCOPE_KEYS)) return false;
-    if (scope.ordinal !== i || !intIn(scope.parentOrdinal, 0, i - 1)) return false;
+    if (scope.ordinal !== i || !wholeIn(scope.parentOrdinal, 0, i - 1)) return false;
     const parent = scope.parentOrdinal === 0 ? undefined : (value[scope.parentOrdinal - 1] as JsonObject);
     if (parent !== undefined && parent.status !== 'accessible') return false;
     const depth = parent === undefined ? 1 : (parent.depth as number) + 1;
-    if (!intIn(scope.depth, 1, 4) || scope.depth !== depth) return false;
+    if (!wholeIn(scope.depth, 1, 4) || scope.depth !== depth) return false;
     if (scope.status === 'accessible') {
       if (scope.reason !== null) return false;
     } else if (scope.status === 'inaccessible') {
@@ -70,6 +70,6 @@ export function validFrameScopes(value: unknown, coverage: JsonObject): value is
 /** 0 (the top document), or the ordinal of an accessible frame scope. */
 export function accessibleFrameOrdinal(value: unknown, scopes: unknown): boolean {
   if (value === 0) return true;
-  if (!intIn(value, 1, 16) || !Array.isArray(scopes) || value > scopes.length) return false;
+  if (!wholeIn(value, 1, 16) || !Array.isArray(scopes) || value > scopes.length) return false;
   return ownValue(scopes[value - 1], 'status') === 'accessible';
 }

@@ -2,7 +2,8 @@
 // cancelled, revoked and unknown forms.
 import { envelopeOf, type ReplyContext, type StepRun } from '../reply-context';
 import { exactObjectKeys, matches, ownValue, PAGE_REF, present, type JsonObject } from '../values';
-import { dataOf, holds, nullOrCount } from './forms';
+import { refuseUnless } from './forms';
+import { dataOf, nullOrCount } from './shapes';
 import { validSanitizedUrl, withAnyMetadata, withCommittedMetadata } from './navigation';
 
 const TOP_FRAME_SCOPE = {
@@ -110,16 +111,18 @@ export const waitReplyRules: StepRun = (ctx) => {
   if (!known && !NOT_MATCHED_CODES.includes(code) && !EMPTY_OR_NOT_MATCHED_CODES.includes(code)) return 'next';
   if (!validConditionWaitCancellation(env)) return 'refuse';
   if (present(data, 'waitScope') && !validWaitScope(data, condition)) return 'refuse';
-  if (code === 'OK') return holds(env.executed === true && conditionWaitData(data, condition, { matched: true }));
+  if (code === 'OK') return refuseUnless(env.executed === true && conditionWaitData(data, condition, { matched: true }));
   if (env.executed !== false) return 'refuse';
-  if (NOT_MATCHED_CODES.includes(code)) return holds(conditionWaitData(data, condition, { matched: false }));
+  if (NOT_MATCHED_CODES.includes(code)) return refuseUnless(conditionWaitData(data, condition, { matched: false }));
   // The empty forms end the check at once.
   if (Object.keys(data).length === 0) return 'accept';
   if (code === 'CANCELLED') {
     const short = exactObjectKeys(data, ['matched', 'condition', 'reason']);
     if (short)
-      return holds(data.matched === false && typeof condition === 'string' && data.condition === condition && data.reason === 'cancelled');
-    return holds(conditionWaitData(data, condition, { matched: false, diagnostics: true, cancelled: true }));
+      return refuseUnless(
+        data.matched === false && typeof condition === 'string' && data.condition === condition && data.reason === 'cancelled',
+      );
+    return refuseUnless(conditionWaitData(data, condition, { matched: false, diagnostics: true, cancelled: true }));
   }
-  return holds(conditionWaitData(data, condition, { matched: false, diagnostics: code === 'SESSION_REVOKED' }));
+  return refuseUnless(conditionWaitData(data, condition, { matched: false, diagnostics: code === 'SESSION_REVOKED' }));
 };
