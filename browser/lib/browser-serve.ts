@@ -30,16 +30,16 @@ export { MAX_START_LOCK_MS, acquireStartLock, removeOwnedLock, takeOverConfirmed
 export type { StartLock } from './serve/lock';
 export { requestControl, readPublicStatus, requestExternalHealth } from './serve/control-client';
 export { appendLog } from './serve/service-log';
+export { runServeChild } from './serve/child';
+export { MAX_HTTP_CONNECTIONS, MAX_ACTIVE_STREAMS, makeServer } from './serve/static-server';
+export type { ServeConfig, ServeServer } from './serve/static-server';
+export { resolveServedFile } from './serve/static-server-files';
+export { addProjectDocumentProof } from './serve/proof';
 
 import type { ServeCommand } from './serve/args';
 import type { ServeEnvelope } from './serve/run-dir';
 
 export async function runServeCommand(command: ServeCommand): Promise<ServeEnvelope> {
   void command;
-  throw new Error(MSG_SERVE_UNAVAILABLE);
-}
-
-export async function runServeChild(configPath: string | undefined): Promise<void> {
-  void configPath;
   throw new Error(MSG_SERVE_UNAVAILABLE);
 }
