@@ -36,10 +36,33 @@ export type { ServeConfig, ServeServer } from './serve/static-server';
 export { resolveServedFile } from './serve/static-server-files';
 export { addProjectDocumentProof } from './serve/proof';
 
+export {
+  STOP_WAIT_MS,
+  LOG_RETENTION_MS,
+  MAX_RETAINED_LOGS,
+  registerExternal,
+  unregisterExternal,
+  listServices,
+  statusService,
+  readLogs,
+  stopService,
+  selectRecord,
+  pruneRunDir,
+} from './serve/commands';
+export type { ServeOptions, StartFlow } from './serve/commands';
+
 import type { ServeCommand } from './serve/args';
+import { runCommand, type ServeOptions, type StartFlow } from './serve/commands';
 import type { ServeEnvelope } from './serve/run-dir';
 
-export async function runServeCommand(command: ServeCommand): Promise<ServeEnvelope> {
-  void command;
-  throw new Error(MSG_SERVE_UNAVAILABLE);
+/** The start flow comes with the serve child; until then `start` is not available. */
+const startService: StartFlow | undefined = undefined;
+
+/**
+ * Runs one parsed serve command and returns its envelope. Fails only when the
+ * run directory cannot be made ready (and, in this build, for `start`).
+ */
+export async function runServeCommand(command: ServeCommand, options: ServeOptions = {}): Promise<ServeEnvelope> {
+  if (command.action === 'start' && startService === undefined) throw new Error(MSG_SERVE_UNAVAILABLE);
+  return runCommand(command, options, startService as StartFlow);
 }

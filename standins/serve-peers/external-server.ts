@@ -5,7 +5,7 @@
 import net from 'node:net';
 
 export type HealthAnswer =
-  | { kind: 'status'; status: number; bodyBytes?: number }
+  | { kind: 'status'; status: number; bodyBytes?: number; delayMs?: number }
   /** Headers, then one body byte every `everyMs` for `bytes` bytes. */
   | { kind: 'drip'; everyMs: number; bytes: number }
   | { kind: 'silent' }
@@ -43,7 +43,10 @@ export async function startExternalServer(answer: HealthAnswer = { kind: 'status
     if (a.kind === 'silent') return;
     if (a.kind === 'status') {
       const n = a.bodyBytes ?? 0;
-      socket.end(`HTTP/1.1 ${a.status} X\r\nContent-Length: ${n}\r\nConnection: close\r\n\r\n${'x'.repeat(n)}`);
+      const send = () => socket.end(`HTTP/1.1 ${a.status} X\r\nContent-Length: ${n}\r\nConnection: close\r\n\r\n${'x'.repeat(n)}`);
+      if (!a.delayMs) return send();
+      const timer = setTimeout(send, a.delayMs);
+      timers.add(timer);
       return;
     }
     if (a.kind === 'cut') {
@@ -72,7 +75,7 @@ export async function startExternalServer(answer: HealthAnswer = { kind: 'status
     answer,
     close: () =>
       new Promise((resolve) => {
-        for (const t of timers) clearInterval(t);
+        for (const t of timers) clearTimeout(t);
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),

@@ -169,7 +169,7 @@ function mutate(r: () => number, value: unknown): unknown {
 function printable(env: unknown): boolean {
   if (env === null || typeof env !== 'object' || Array.isArray(env)) return false;
   const e = env as Record<string, unknown>;
-  const own = (k: string) => Object.prototype.hasOwnProperty.call(e, k);
+  const own = (k: string) => Object.hasOwn(e, k);
   const gen = (k: string) => own(k) && (e[k] === null || (Number.isSafeInteger(e[k]) && (e[k] as number) >= 0));
   if (e.version !== 1 || e.requestId !== RID) return false;
   if (typeof e.code !== 'string' || !/^[A-Z][A-Z0-9_]{0,63}$/.test(e.code)) return false;

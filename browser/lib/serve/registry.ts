@@ -219,7 +219,7 @@ async function judge(record: ServiceRecord, probes: Required<RegistryProbes>): P
 }
 
 /** A serve child says RUNNING or STOPPING; anything else from a peer is not shown. */
-function liveState(state: unknown): ServeState {
+export function liveState(state: unknown): ServeState {
   return state === 'RUNNING' || state === 'STOPPING' ? state : 'UNKNOWN';
 }
 
