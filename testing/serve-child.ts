@@ -202,3 +202,50 @@ export function exchange(
     if (text.length > 0) sock.write(text);
   });
 }
+
+/** A script file run as `node <file> --serve-child <config>` in place of the launcher. */
+export function launcherScript(body: string): string {
+  const file = path.join(serveTempDir('serve-launcher-'), 'launcher.js');
+  fs.writeFileSync(file, body);
+  return file;
+}
+
+/**
+ * A launcher that runs the built serve child on a config in any directory
+ * (the real launcher allows only /opt/browser/run/serve).
+ */
+export function childLauncher(): string {
+  return launcherScript(`
+const path = require('path');
+const serve = require(${JSON.stringify(distPath('browser', 'lib', 'browser-serve.js'))});
+const config = process.argv[3];
+serve.runServeChild(config, path.dirname(config)).catch((err) => {
+  process.stderr.write('browser: ' + err.message + '\\n');
+  process.exitCode = 2;
+});
+`);
+}
+
+/** Whether a process id names a process that has not ended (zombies count as ended). */
+export function processRuns(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a process id has no process at all any more (also no zombie left to reap). */
+export function processGone(pid: number): boolean {
+  return !fs.existsSync(`/proc/${pid}`);
+}
+
+export async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return check();
+}

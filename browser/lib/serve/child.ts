@@ -13,6 +13,8 @@ import { makeServer, type ServeConfig, type ServerDependencies } from './static-
 
 /** Bound of a service config file. */
 export const MAX_CONFIG_BYTES = 16384;
+/** How often a child checks that the start which launched it is still settling it. */
+export const START_WATCH_MS = 100;
 const CONFIG_NAME = /^[a-f0-9]{32}\.config\.json$/;
 
 function realDirectoryOf(file: string): string | null {
@@ -101,5 +103,29 @@ export async function runServeChild(
   const address = server.address();
   const port = address !== null && typeof address === 'object' ? address.port : 0;
   writeLine(`${compactJson({ ready: true, port })}\n`);
+  watchStart(configFile as string, () => void shutdown('stopped'));
   return new Promise<never>(() => {});
+}
+
+/**
+ * The start deletes the config once it has recorded this child or given it
+ * up. A start that ends before that (killed) can record nothing, so a child
+ * whose launching process is gone while its config is still there ends
+ * itself rather than run unrecorded.
+ */
+function watchStart(configFile: string, stop: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    try {
+      fs.lstatSync(configFile);
+    } catch {
+      clearInterval(timer);
+      return;
+    }
+    if (process.ppid !== parent) {
+      clearInterval(timer);
+      stop();
+    }
+  }, START_WATCH_MS);
+  timer.unref();
 }

@@ -116,9 +116,14 @@ export async function resolveServedFile(
   const lastSegment = requestPath.slice(requestPath.lastIndexOf('/') + 1);
   const fallback =
     typeof spaFallback === 'string' && accept.includes('text/html') && !lastSegment.includes('.')
-      ? () => resolveRelative(root, spaFallback, null)
+      ? () => resolveFallbackFile(root, spaFallback)
       : null;
   return resolveRelative(root, relative, fallback);
+}
+
+/** The SPA fallback, a relative path decoded once already, resolved by the same rules without decoding it again. */
+export function resolveFallbackFile(root: string, spaFallback: string): Promise<Resolution> {
+  return resolveRelative(root, spaFallback, null);
 }
 
 /**
