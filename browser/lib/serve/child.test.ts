@@ -80,13 +80,12 @@ test('the control endpoint answers only its own token, service id and form', asy
 test('control "stop" answers STOPPING, logs once and the child exits 0', async () => {
   const s = await serveProject(tempProject({ 'index.html': 'x' }));
   // A second stop, begun before the first and finished during the shutdown:
-  // its request is under way, so the closing listener waits for its answer.
+  // its request is under way, so the closing listener waits for its answer,
+  // and its head, complete only now, still passes the Host check.
   const body = JSON.stringify(statusBody(s, { op: 'stop' }));
   const held = net.connect(s.port, '127.0.0.1');
   await new Promise((r) => held.once('connect', r));
-  held.write(
-    `POST ${CONTROL} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-  );
+  held.write(`POST ${CONTROL} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n`);
   let text = '';
   held.on('data', (d) => (text += d));
   const heldClosed = new Promise((r) => held.once('close', r));
@@ -95,7 +94,7 @@ test('control "stop" answers STOPPING, logs once and the child exits 0', async (
   assert.equal(first.status, 200);
   assert.equal(JSON.parse(first.body.toString()).state, 'STOPPING');
   await new Promise((r) => setTimeout(r, 80));
-  held.write(body);
+  held.write(`Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
   await heldClosed;
   const second = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
   assert.equal(second.state, 'STOPPING');

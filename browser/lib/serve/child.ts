@@ -3,9 +3,10 @@
 // until its lease ends, a control "stop", or SIGTERM or SIGINT.
 import fs from 'node:fs';
 import path from 'node:path';
-import { compactJson } from '../../../common/json';
+import { compactJson, isPlainObject, parseJson } from '../../../common/json';
 import { EVENT_PORT_OCCUPIED, EVENT_READY, EVENT_SERVICE_ERROR, MSG_CONFIG_INVALID, MSG_CONFIG_PATH } from './child-texts';
 import { SERVICE_ID } from './args';
+import { MAX_LOCK_BYTES, START_LOCK_NAME } from './lock';
 import { SERVICE_TOKEN } from './proof';
 import { defaultRunDir, readRegularFile } from './run-dir';
 import { appendLog } from './service-log';
@@ -80,6 +81,8 @@ export async function runServeChild(
   allowedRunDir: string = defaultRunDir(),
   deps: ChildDependencies = {},
 ): Promise<never> {
+  // Taken first: once the launching start is gone, the parent is another process.
+  const launchedBy = process.ppid;
   const config = readServeConfig(configFile, allowedRunDir);
   const exitProcess = deps.exitProcess ?? ((status: number) => process.exit(status));
   const writeLine = deps.writeLine ?? writeStdout;
@@ -103,26 +106,49 @@ export async function runServeChild(
   const address = server.address();
   const port = address !== null && typeof address === 'object' ? address.port : 0;
   writeLine(`${compactJson({ ready: true, port })}\n`);
-  watchStart(configFile as string, () => void shutdown('stopped'));
+  watchStart(path.resolve(configFile as string), launchedBy, () => void shutdown('stopped'));
   return new Promise<never>(() => {});
+}
+
+/** The process id that holds the start lock beside the config, or null when there is none to read. */
+function lockOwnerPid(runDir: string): number | null {
+  try {
+    const lock = parseJson(readRegularFile(path.join(runDir, START_LOCK_NAME), MAX_LOCK_BYTES).data.toString('utf8'));
+    const owner = isPlainObject(lock) ? lock.owner : undefined;
+    return isPlainObject(owner) && typeof owner.pid === 'number' ? owner.pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * The start deletes the config once it has recorded this child or given it
- * up. A start that ends before that (killed) can record nothing, so a child
- * whose launching process is gone while its config is still there ends
- * itself rather than run unrecorded.
+ * up, and only then releases its lock. A start that ends before (killed) can
+ * record nothing, so while the config is still there a child ends itself when
+ * the start that launched it is gone: its parent changed, or the start lock
+ * is held by another process than the one that launched it.
  */
-function watchStart(configFile: string, stop: () => void): void {
-  const parent = process.ppid;
+function watchStart(configFile: string, launchedBy: number, stop: () => void): void {
+  const startGone = () => process.ppid !== launchedBy || (lockOwnerPid(path.dirname(configFile)) ?? launchedBy) !== launchedBy;
+  // the config is looked at again after the lock: a settled start deletes it before releasing the lock
+  const orphaned = () => exists(configFile) && startGone() && exists(configFile);
+  if (orphaned()) {
+    stop();
+    return;
+  }
   const timer = setInterval(() => {
-    try {
-      fs.lstatSync(configFile);
-    } catch {
+    if (!exists(configFile)) {
       clearInterval(timer);
-      return;
-    }
-    if (process.ppid !== parent) {
+    } else if (orphaned()) {
       clearInterval(timer);
       stop();
     }

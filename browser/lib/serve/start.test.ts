@@ -1,6 +1,7 @@
 // The start flow in this process, with a temporary run directory, starting the
 // built serve child (or a scripted stand-in for it) as a real process.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { test } from 'node:test';
 import { startControlPeer } from '../../../standins/serve-peers/control-peer';
 import {
   ask,
+  childConfig,
   childLauncher,
   launcherScript,
   logEvents,
@@ -18,6 +20,7 @@ import {
   waitUntil,
 } from '../../../testing/serve-child';
 import { verifyProofInPython } from '../../../testing/serve-proof';
+import { distPath } from '../../../testing/tmp';
 import { runServeCommand } from '../browser-serve';
 import { parseServeArguments } from './args';
 import { requestControl } from './control-client';
@@ -306,4 +309,42 @@ test('the port of the second answer counts only when it is a port', async () => 
   assert.equal(env.code, 'OK');
   assert.equal(env.data.port, spawnedPort);
   assert.equal(recordOf(dir, idOf(env)).port, spawnedPort);
+});
+
+test('a child outlives the process that started it only once that start has settled it', async (t) => {
+  for (const settled of [false, true]) {
+    await t.test(settled ? 'config deleted: it keeps running' : 'config still there: it ends itself', async () => {
+      const dir = serveTempDir('serve-run-');
+      const config = childConfig(dir, tempProject({ 'index.html': 'x' }));
+      const file = path.join(dir, `${config.serviceId}.config.json`);
+      fs.writeFileSync(file, JSON.stringify(config));
+      // a start that exits at once after its child became ready
+      const out = execFileSync(
+        process.execPath,
+        [
+          '-e',
+          `const serve = require(process.argv[1]);
+serve.spawnAndWait(process.argv[2], process.argv[3]).then((s) => {
+  if (process.argv[4] === 'settle') require('fs').rmSync(process.argv[2]);
+  process.stdout.write(String(s.child.pid));
+  process.exit(0);
+});`,
+          distPath('browser', 'lib', 'browser-serve.js'),
+          file,
+          LAUNCHER,
+          settled ? 'settle' : 'die',
+        ],
+        { encoding: 'utf8' },
+      );
+      const pid = Number(out);
+      if (settled) {
+        await new Promise((r) => setTimeout(r, 400));
+        assert.equal(processRuns(pid), true);
+        process.kill(pid, 'SIGTERM');
+      } else {
+        assert.ok(await waitUntil(() => !processRuns(pid), 1500), 'the unsettled child ended itself');
+        assert.deepEqual(logEvents(config.logFile), ['service ready', 'service stopped']);
+      }
+    });
+  }
 });

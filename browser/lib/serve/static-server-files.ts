@@ -1,7 +1,6 @@
 // Which file a request path names below the project root, and the open step
 // that proves the file opened is still the file that was found.
 import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeName, safeRelative } from './paths';
 
@@ -70,6 +69,10 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE';
 }
 
+// The file system steps here are synchronous: on local files each takes
+// microseconds, where a trip through the thread pool per step took most of a
+// request's time; nothing here can block (the open does not wait on a FIFO).
+
 /**
  * Resolves a decoded relative path (segments joined by "/") below `root`;
  * `fallback`, when given, answers for a missing entry. The segments are
@@ -82,7 +85,7 @@ async function resolveRelative(root: string, relative: string, fallback: (() => 
   if (!isWithinOrRoot(root, joined)) return { error: 403 };
   let real: string;
   try {
-    real = await fs.promises.realpath(joined);
+    real = fs.realpathSync.native(joined);
   } catch (err) {
     if (fallback && isMissing(err)) return fallback();
     return { error: 404 };
@@ -91,7 +94,7 @@ async function resolveRelative(root: string, relative: string, fallback: (() => 
   if (!segmentsAreSafe(root, real)) return { error: 403 };
   let st: fs.Stats;
   try {
-    st = await fs.promises.stat(real);
+    st = fs.statSync(real);
   } catch {
     return { error: 404 };
   }
@@ -129,20 +132,21 @@ export function resolveFallbackFile(root: string, spaFallback: string): Promise<
 /**
  * The open step: the found file once more by its real path, opened without
  * following links and without blocking (a FIFO swapped in cannot hold the
- * request), and proven to be the same regular file of the same size.
+ * request), and proven to be the same regular file of the same size. Gives
+ * the open descriptor.
  */
-export async function openVerifiedFile(root: string, found: FoundFile): Promise<FileHandle> {
-  const real = await fs.promises.realpath(found.path);
+export function openVerifiedFile(root: string, found: FoundFile): number {
+  const real = fs.realpathSync.native(found.path);
   if (!isWithinOrRoot(root, real) || !segmentsAreSafe(root, real)) throw new Error('file left the project root');
   const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-  const handle = await fs.promises.open(real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  const fd = fs.openSync(real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
-    const st = await handle.stat();
+    const st = fs.fstatSync(fd);
     if (!st.isFile() || st.size !== found.size || st.dev !== found.dev || st.ino !== found.ino)
       throw new Error('file changed since it was found');
   } catch (err) {
-    await handle.close().catch(() => {});
+    fs.closeSync(fd);
     throw err;
   }
-  return handle;
+  return fd;
 }

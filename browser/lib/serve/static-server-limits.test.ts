@@ -105,7 +105,7 @@ test('the open step refuses a file changed after it was found', async (t) => {
       const found = (await resolveServedFile(root, '/a.txt', null, '')) as FoundFile;
       assert.equal(found.size, 5);
       swap();
-      await assert.rejects(openVerifiedFile(root, found));
+      assert.throws(() => openVerifiedFile(root, found));
     });
   }
   await t.test('over HTTP the swap is answered 403 and logs nothing', async () => {
@@ -128,9 +128,9 @@ test('an unexpected failure is logged and answered 500', async () => {
   const root = tempProject({ 'index.html': '<p>x' });
   const s = await listen(root, {
     openFile: async (r, found) => {
-      const handle = await openVerifiedFile(r, found);
-      await handle.close();
-      return handle;
+      const fd = openVerifiedFile(r, found);
+      fs.closeSync(fd);
+      return fd;
     },
   });
   const reply = await ask(s.port, '/index.html');

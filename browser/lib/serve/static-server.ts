@@ -1,7 +1,6 @@
 // The static server of one serve child: files below the project root on
 // 127.0.0.1, the serve control endpoint, and the shutdown that ends the child.
 import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { EVENT_HANDLER_ERROR, eventRefused, eventServed, eventShutdown } from './child-texts';
@@ -50,7 +49,8 @@ export interface ServeConfig {
 export type ShutdownReason = 'stopped' | 'lease-expired';
 
 export interface ServerDependencies {
-  openFile?: (root: string, found: FoundFile) => Promise<FileHandle>;
+  /** The open step; gives an open file descriptor. */
+  openFile?: (root: string, found: FoundFile) => number | Promise<number>;
   exitProcess?: (status: number) => void;
   limits?: Partial<ServerLimits>;
 }
@@ -127,10 +127,14 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
   server.maxHeadersCount = 0;
   const header = (req: http.IncomingMessage, name: string) => headerOf(req, name, limits.maxHeadersCount);
 
-  const listeningPort = (): number | null => {
+  // Kept from the moment it listens: connections still open after the
+  // listener closed keep passing the Host check against it.
+  let port: number | null = null;
+  server.once('listening', () => {
     const address = server.address();
-    return address !== null && typeof address === 'object' ? address.port : null;
-  };
+    port = address !== null && typeof address === 'object' ? address.port : null;
+  });
+  const listeningPort = (): number | null => port;
 
   const shutdown = async (reason: ShutdownReason): Promise<void> => {
     if (stopping || closed) return;
@@ -154,16 +158,17 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
   const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse, route: string, url: URL | null): Promise<void> => {
     // Every way out releases what the request holds, once.
     let holdsSlot = false;
-    let handle: FileHandle | null = null;
+    let fd: number | null = null;
     let stream: fs.ReadStream | null = null;
     const cleanup = (): void => {
       if (stream) {
+        // the stream owns the descriptor and closes it
         stream.destroy();
         stream = null;
-        handle = null;
-      } else if (handle) {
-        handle.close().catch(() => {});
-        handle = null;
+        fd = null;
+      } else if (fd !== null) {
+        fs.close(fd, () => {});
+        fd = null;
       }
       if (holdsSlot) {
         holdsSlot = false;
@@ -190,19 +195,21 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
       activeStreams++;
       holdsSlot = true;
     }
+    let opened: number;
     try {
-      handle = await openFile(config.root, found);
+      opened = await openFile(config.root, found);
     } catch {
       cleanup();
       return answer(res, 403, FILE_HEADERS);
     }
+    fd = opened;
     if (res.destroyed || req.destroyed) return cleanup();
 
     let prefix: Uint8Array | null = null;
     let consumed = 0;
     if (found.mime.startsWith('text/html')) {
       const first = Buffer.alloc(Math.min(found.size, PROOF_WINDOW_BYTES));
-      const { bytesRead } = await handle.read(first, 0, first.length, 0);
+      const bytesRead = fs.readSync(opened, first, 0, first.length, 0);
       consumed = bytesRead;
       prefix = addProjectDocumentProof(first.subarray(0, bytesRead), config, route);
       if (res.destroyed) return cleanup();
@@ -225,7 +232,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
     } else {
       // Bounded to the size found at resolution: a file that grows or shrinks
       // while it is sent can never send a body of another length than announced.
-      const body = handle.createReadStream({ start: consumed, end: found.size - 1 });
+      const body = fs.createReadStream('', { fd: opened, start: consumed, end: found.size - 1 });
       stream = body;
       let sent = 0;
       body.on('data', (chunk: string | Buffer) => {
