@@ -456,19 +456,25 @@ test('the built command against a python listener', async (t) => {
     await t.test(`${form} name`, async () => {
       const name = `py-browser-${process.pid}-${form}`;
       const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let heard = '';
-      await new Promise<void>((resolve) => py.stdout.once('data', () => resolve()));
-      py.stdout.on('data', (d) => (heard += d));
+      // Everything after the listener's "ready" line is what it heard.
+      let output = '';
+      await new Promise<void>((resolve) =>
+        py.stdout.on('data', (d) => {
+          output += d;
+          if (output.includes('ready\n')) resolve();
+        }),
+      );
+      const heard = () => output.slice(output.indexOf('ready\n') + 'ready\n'.length);
       channel.write({ socketName: name, token: broker.token });
       try {
         const req = request('status');
         const r = await run(['status', '--request-json', J(req)]);
         if (pad) {
           assert.match(r.stdout, /"code":"CHANNEL_UNAVAILABLE"/);
-          assert.equal(heard, '');
+          assert.equal(heard(), '');
         } else {
           await new Promise((resolve) => py.once('close', resolve));
-          const frame = JSON.parse(heard);
+          const frame = JSON.parse(heard());
           assert.equal(frame.token, broker.token);
           assert.equal(frame.request.requestId, req.requestId);
         }

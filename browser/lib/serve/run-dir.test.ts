@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { makeFakeProc, FAKE_BOOT_ID } from '../../../standins/serve-peers/fake-proc';
-import { tempDir } from '../../../testing/tmp';
+import { distPath, tempDir } from '../../../testing/tmp';
 import {
   defaultRunDir,
   ensureRunDir,
@@ -71,6 +71,48 @@ test('readRegularFile reads plain regular files only, without blocking on a FIFO
   await t.test('a missing file passes its ENOENT on', () =>
     assert.throws(() => readRegularFile(path.join(dir, 'none'), 9), { code: 'ENOENT' }),
   );
+});
+
+test('a FIFO swapped in between the status read and the open never blocks a read', async () => {
+  const dir = tempDir('swap-');
+  const file = path.join(dir, 'r.json');
+  fs.writeFileSync(file, '{}');
+  // Another process keeps putting a FIFO and a regular file in turn at the name.
+  const swapper = spawn(
+    'python3',
+    [
+      '-c',
+      'import os,sys\nd,p=sys.argv[1],sys.argv[2]\nwhile True:\n  os.mkfifo(d+"/f")\n  os.replace(d+"/f",p)\n  open(d+"/r","w").write("{}")\n  os.replace(d+"/r",p)',
+      dir,
+      file,
+    ],
+    { stdio: 'ignore' },
+  );
+  // The reader runs in a process of its own, so that a blocking open shows as a hang with a limit, not a stuck test.
+  const reader = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const { readRegularFile } = require(process.argv[1]);
+const seen = { read: 0, refused: 0 };
+for (const end = Date.now() + 500; Date.now() < end; ) {
+  try { readRegularFile(process.argv[2], 100); seen.read++; } catch { seen.refused++; }
+}
+process.stdout.write(JSON.stringify(seen));`,
+      distPath('browser', 'lib', 'browser-serve.js'),
+      file,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  reader.stdout.on('data', (d) => (out += d));
+  const limit = setTimeout(() => reader.kill('SIGKILL'), 5000);
+  const code = await new Promise((r) => reader.on('exit', r));
+  clearTimeout(limit);
+  swapper.kill('SIGKILL');
+  assert.equal(code, 0, 'a read blocked on the FIFO');
+  const seen = JSON.parse(out);
+  assert.ok(seen.read > 0 && seen.refused > 0, out);
 });
 
 test('writeJsonAtomic writes compact JSON whole, mode 0600, and leaves no temporary file', async () => {
