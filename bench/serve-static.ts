@@ -120,8 +120,9 @@ async function startHttpServer(root: string): Promise<Server> {
   return { name: 'http-server', port, proc };
 }
 
-function wrk(port: number, file: string): { rps: number; errors: string } {
-  const out = execFileSync('wrk', ['-t1', `-c${CONNECTIONS}`, `-d${SECONDS}s`, `http://127.0.0.1:${port}/${file}`], { encoding: 'utf8' });
+function wrk(port: number, file: string, extra: string[] = []): { rps: number; errors: string } {
+  const args = ['-t1', `-c${CONNECTIONS}`, `-d${SECONDS}s`, ...extra, `http://127.0.0.1:${port}/${file}`];
+  const out = execFileSync('wrk', args, { encoding: 'utf8' });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
   const errors = [/Non-2xx or 3xx responses: \d+/.exec(out)?.[0], /Socket errors: [^\n]+/.exec(out)?.[0]].filter(Boolean).join('; ');
   return { rps, errors };
@@ -149,6 +150,13 @@ async function main(): Promise<void> {
         const { rps, errors } = wrk(s.port, file);
         rates.set(s.name, rps);
         process.stdout.write(`${file.padEnd(7)} ${s.name.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s${errors ? ` (${errors})` : ''}\n`);
+        // The serve child closes every file answer's connection; the others, asked to, do the same.
+        if (s.name !== 'serve child') {
+          const closing = wrk(s.port, file, ['-H', 'Connection: close']);
+          process.stdout.write(
+            `${file.padEnd(7)} ${`${s.name}, closing`.padEnd(12)} ${closing.rps.toFixed(0).padStart(7)} req/s (for comparison)\n`,
+          );
+        }
       }
       const own = rates.get('serve child') ?? 0;
       for (const [name, target] of Object.entries(TARGETS)) {

@@ -16,6 +16,8 @@ export const MAX_ACTIVE_STREAMS = 8;
 /** Bytes of an HTML file read to insert the project document proof. */
 export const PROOF_WINDOW_BYTES = 4096;
 const STOP_DELAY_MS = 20;
+// Larger reads than the stream default (64 KiB) halve the loop turns of a large body.
+const STREAM_CHUNK_BYTES = 256 * 1024;
 const FORCED_EXIT_MS = 1500;
 const BASE_URL = 'http://127.0.0.1';
 const REFUSED_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
@@ -232,7 +234,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
     } else {
       // Bounded to the size found at resolution: a file that grows or shrinks
       // while it is sent can never send a body of another length than announced.
-      const body = fs.createReadStream('', { fd: opened, start: consumed, end: found.size - 1 });
+      const body = fs.createReadStream('', { fd: opened, start: consumed, end: found.size - 1, highWaterMark: STREAM_CHUNK_BYTES });
       stream = body;
       let sent = 0;
       body.on('data', (chunk: string | Buffer) => {
