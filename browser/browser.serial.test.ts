@@ -456,6 +456,7 @@ test('the built command against a python listener', async (t) => {
     await t.test(`${form} name`, async () => {
       const name = `py-browser-${process.pid}-${form}`;
       const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const closed = new Promise((resolve) => py.once('close', resolve));
       // Everything after the listener's "ready" line is what it heard.
       let output = '';
       await new Promise<void>((resolve) =>
@@ -473,7 +474,7 @@ test('the built command against a python listener', async (t) => {
           assert.match(r.stdout, /"code":"CHANNEL_UNAVAILABLE"/);
           assert.equal(heard(), '');
         } else {
-          await new Promise((resolve) => py.once('close', resolve));
+          await closed;
           const frame = JSON.parse(heard());
           assert.equal(frame.token, broker.token);
           assert.equal(frame.request.requestId, req.requestId);
