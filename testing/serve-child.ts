@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after } from 'node:test';
 import os from 'node:os';
+import type { ServeConfig } from '../browser/lib/serve/static-server';
 import { distPath } from './tmp';
 
 export const PROJECTS_ROOT = '/root/projects';
@@ -39,16 +40,7 @@ export function tempProject(files: Record<string, string | Buffer> = {}): string
   return fs.realpathSync(dir);
 }
 
-export interface ChildConfig {
-  version: number;
-  serviceId: string;
-  token: string;
-  root: string;
-  port: number;
-  leaseExpiresAtMillis: number;
-  spaFallback: string | null;
-  logFile: string;
-}
+export type ChildConfig = ServeConfig;
 
 export function childConfig(runDir: string, root: string, overrides: Partial<ChildConfig> = {}): ChildConfig {
   const serviceId = overrides.serviceId ?? randomBytes(16).toString('hex');

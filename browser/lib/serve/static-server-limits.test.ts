@@ -2,32 +2,17 @@
 // and step in between resolving a file and opening it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { serveTempDir, ask, exchange, logEvents, tempProject } from '../../../testing/serve-child';
+import { serveTempDir, ask, childConfig, exchange, logEvents, tempProject } from '../../../testing/serve-child';
 import { makeServer, type ServerDependencies } from './static-server';
 import { openVerifiedFile, resolveServedFile, type FoundFile } from './static-server-files';
 
 async function listen(root: string, deps: ServerDependencies = {}) {
-  const runDir = serveTempDir('serve-run-');
-  const serviceId = randomBytes(16).toString('hex');
   const exits: number[] = [];
-  const made = makeServer(
-    {
-      version: 1,
-      serviceId,
-      token: randomBytes(32).toString('hex'),
-      root,
-      port: 0,
-      leaseExpiresAtMillis: Date.now() + 600_000,
-      spaFallback: null,
-      logFile: path.join(runDir, `${serviceId}.log`),
-    },
-    { exitProcess: (status) => exits.push(status), ...deps },
-  );
+  const made = makeServer(childConfig(serveTempDir('serve-run-'), root), { exitProcess: (status) => exits.push(status), ...deps });
   await new Promise<void>((r) => made.server.listen(0, '127.0.0.1', r));
   after(() => made.server.close());
   return { ...made, port: (made.server.address() as AddressInfo).port, exits };
