@@ -24,6 +24,7 @@ import { distPath } from '../../../testing/tmp';
 import { runServeCommand } from '../browser-serve';
 import { parseServeArguments } from './args';
 import { requestControl } from './control-client';
+import { acquireStartLock } from './lock';
 import { records } from './registry';
 import type { ServeEnvelope } from './run-dir';
 import { spawnAndWait, type SpawnedChild } from './start-spawn';
@@ -346,5 +347,21 @@ serve.spawnAndWait(process.argv[2], process.argv[3]).then((s) => {
         assert.deepEqual(logEvents(config.logFile), ['service ready', 'service stopped']);
       }
     });
+  }
+});
+
+test('a start while another holds the lock answers START_BUSY at once and writes nothing', async () => {
+  const dir = runDir();
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const held = acquireStartLock(dir);
+  try {
+    const env = await start(tempProject({ 'index.html': 'x' }), [], { runDir: dir });
+    assert.deepEqual(
+      [env.code, env.executed, env.state, env.data],
+      ['START_BUSY', false, 'CLOSED', { message: 'Another service start is in progress.' }],
+    );
+    assert.deepEqual(fs.readdirSync(dir), ['start.lock']);
+  } finally {
+    held.release();
   }
 });
