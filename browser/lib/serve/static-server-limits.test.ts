@@ -133,3 +133,19 @@ test('shutdown runs once, logs its reason and exits 0 once the listener has clos
   assert.deepEqual(s.exits, [0]);
   assert.deepEqual(logEvents(s.config.logFile), ['service lease-expired']);
 });
+
+test('a small file that shrinks after the open cuts the answer instead of sending less', async () => {
+  const root = tempProject({ 'small.txt': 'x'.repeat(1000) });
+  const s = await listen(root, {
+    openFile: (r, found) => {
+      const fd = openVerifiedFile(r, found);
+      fs.truncateSync(path.join(r, 'small.txt'), 10);
+      return fd;
+    },
+  });
+  const reply = await exchange(s.port, `GET /small.txt HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`);
+  const text = reply.bytes.toString();
+  // the head may have gone out; a body of 10 bytes under a length of 1000 never does
+  assert.ok(!/\r\n\r\nx{10}$/.test(text), text);
+  assert.equal(reply.ended, true);
+});

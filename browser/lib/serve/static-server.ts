@@ -231,6 +231,15 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
     if (prefix && prefix.length > 0) res.write(prefix);
     if (rest <= 0) {
       res.end();
+    } else if (rest <= STREAM_CHUNK_BYTES) {
+      // A body of one stream chunk is read at once; a file that shrank since it was found cuts the answer.
+      const chunk = Buffer.allocUnsafe(rest);
+      const read = fs.readSync(opened, chunk, 0, rest, consumed);
+      fd = null;
+      fs.closeSync(opened);
+      // the body slot stays taken until the answer has finished
+      if (read === rest) res.end(chunk);
+      else res.destroy();
     } else {
       // Bounded to the size found at resolution: a file that grows or shrinks
       // while it is sent can never send a body of another length than announced.
