@@ -1,6 +1,7 @@
 // The built serve child's life: its config checks, readiness line, control
 // endpoint and the ways it ends.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -196,4 +197,25 @@ test('a port in use: readiness PORT_IN_USE, "port occupied", status 1', async ()
   } finally {
     blocker.close();
   }
+});
+
+test('a control request written by python3 gets the compact control answer', async () => {
+  const s = await serveProject(tempProject({ 'index.html': 'x' }));
+  const py = `
+import http.client, json, sys
+port, service_id, token = int(sys.argv[1]), sys.argv[2], sys.argv[3]
+c = http.client.HTTPConnection("127.0.0.1", port, timeout=5)
+body = json.dumps({"version": 1, "serviceId": service_id, "token": token, "op": "status"}, separators=(",", ":"))
+c.request("POST", "/__browser_serve_control", body=body, headers={"Content-Type": "application/json"})
+r = c.getresponse()
+print(json.dumps([r.status, r.getheader("Content-Type"), r.getheader("Content-Length"), r.read().decode()]))
+`;
+  const out = execFileSync('python3', ['-c', py, String(s.port), s.config.serviceId, s.config.token], { encoding: 'utf8' });
+  const [status, type, length, body] = JSON.parse(out);
+  assert.deepEqual([status, type, Number(length)], [200, 'application/json', Buffer.byteLength(body)]);
+  assert.equal(
+    body,
+    `{"version":1,"serviceId":"${s.config.serviceId}","authenticated":true,"state":"RUNNING","leaseExpiresAtMillis":${s.config.leaseExpiresAtMillis},"port":${s.port}}`,
+  );
+  s.child.kill('SIGTERM');
 });
