@@ -91,6 +91,6 @@ test('execute', async (t) => {
       actionOutcome: 'unknown',
       automaticRetryAllowed: false,
     });
-    assert.equal(Object.prototype.hasOwnProperty.call(out, 'extra'), false);
+    assert.equal(Object.hasOwn(out, 'extra'), false);
   });
 });

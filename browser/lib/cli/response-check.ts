@@ -82,7 +82,7 @@ const CONTROL_TRANSFER_ACTIONS: Readonly<Record<string, readonly string[]>> = {
 /** Whether a method and action may receive CONTROL_TRANSFER_PENDING (control aside). */
 export function canReceiveControlTransfer(method: string, action: unknown): boolean {
   if (EVERY_REQUEST.has(method)) return true;
-  const actions = Object.prototype.hasOwnProperty.call(CONTROL_TRANSFER_ACTIONS, method) ? CONTROL_TRANSFER_ACTIONS[method] : undefined;
+  const actions = Object.hasOwn(CONTROL_TRANSFER_ACTIONS, method) ? CONTROL_TRANSFER_ACTIONS[method] : undefined;
   return actions !== undefined && typeof action === 'string' && actions.includes(action);
 }
 
@@ -157,10 +157,7 @@ function controlReplies(ctx: ReplyContext): Verdict {
   const env = envelopeOf(ctx);
   if (!nineKeysOnly(env) || env.executed !== false) return 'refuse';
   const action = ownValue(ctx.args, 'action');
-  const emptyCodes =
-    typeof action === 'string' && Object.prototype.hasOwnProperty.call(CONTROL_EMPTY_CODES, action)
-      ? CONTROL_EMPTY_CODES[action]
-      : undefined;
+  const emptyCodes = typeof action === 'string' && Object.hasOwn(CONTROL_EMPTY_CODES, action) ? CONTROL_EMPTY_CODES[action] : undefined;
   if (emptyCodes === undefined) return 'refuse';
   const code = env.code as string;
   if (emptyCodes.includes(code)) return emptyObject(env.data) ? 'accept' : 'refuse';

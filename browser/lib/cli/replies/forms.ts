@@ -60,3 +60,19 @@ export const refuseUnless = (ok: boolean): Verdict => (ok ? 'next' : 'refuse');
 /** type/subtype without parameters, at most 127 code units. */
 const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
 export const validMimeType = (value: unknown): value is string => typeof value === 'string' && value.length <= 127 && MIME_TYPE.test(value);
+
+/**
+ * A URL of one of the schemes, of at most `max` code units, without user name,
+ * password, query or fragment; undefined for anything else.
+ */
+export function bareUrl(value: unknown, max: number, protocols: readonly string[]): URL | undefined {
+  if (typeof value !== 'string' || value.length > max) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  const bare = protocols.includes(url.protocol) && url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+  return bare ? url : undefined;
+}

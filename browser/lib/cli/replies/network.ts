@@ -17,6 +17,7 @@ import {
 import {
   argsObject,
   arrayUpTo,
+  bareUrl,
   finiteNonNegative,
   guarded,
   HEX32,
@@ -58,6 +59,17 @@ export const validNetworkWebSocketHeaders = guarded((headers: unknown): boolean 
   });
 });
 
+const DATA_FRAME_KEYS = [
+  'opcode',
+  'direction',
+  'masked',
+  'payloadEncoding',
+  'payloadBytes',
+  'payloadOmitted',
+  'payloadUnavailable',
+  'payload',
+  'frameTruncated',
+];
 const COMMON_KEYS = ['sequence', 'webSocketId', 'kind', 'timestamp', 'metadataIncomplete'];
 const KIND_KEYS: Readonly<Record<string, readonly string[]>> = {
   created: ['url', 'urlTruncated'],
@@ -70,28 +82,8 @@ const KIND_KEYS: Readonly<Record<string, readonly string[]>> = {
     'responseHeadersTruncated',
     'statusTextTruncated',
   ],
-  sent: [
-    'opcode',
-    'direction',
-    'masked',
-    'payloadEncoding',
-    'payloadBytes',
-    'payloadOmitted',
-    'payloadUnavailable',
-    'payload',
-    'frameTruncated',
-  ],
-  received: [
-    'opcode',
-    'direction',
-    'masked',
-    'payloadEncoding',
-    'payloadBytes',
-    'payloadOmitted',
-    'payloadUnavailable',
-    'payload',
-    'frameTruncated',
-  ],
+  sent: DATA_FRAME_KEYS,
+  received: DATA_FRAME_KEYS,
   error: ['detail', 'detailRedacted', 'detailTruncated'],
   closed: [],
 };
@@ -116,22 +108,7 @@ const LOSS_FLAGS = [
 /** Present only as true. */
 const trueIfPresent = (event: JsonObject, key: string): boolean => !present(event, key) || event[key] === true;
 
-function validWebSocketUrl(url: unknown): boolean {
-  if (!validText(url, 2048)) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return (
-    (parsed.protocol === 'ws:' || parsed.protocol === 'wss:') &&
-    parsed.username === '' &&
-    parsed.password === '' &&
-    parsed.search === '' &&
-    parsed.hash === ''
-  );
-}
+const validWebSocketUrl = (url: unknown): boolean => bareUrl(url, 2048, ['ws:', 'wss:']) !== undefined;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

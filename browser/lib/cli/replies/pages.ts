@@ -1,29 +1,12 @@
 // Reply rules of `page`: the list of the browser's tabs, shown by origin only.
 import { envelopeOf, type StepRun } from '../reply-context';
 import { exactObjectKeys, matches, PAGE_REF, validText, type JsonObject } from '../values';
-import { guarded, isBoolean, refuseUnless } from './forms';
+import { bareUrl, guarded, isBoolean, refuseUnless } from './forms';
 
 const PAGE_LIMIT = 4;
 
 /** "about:blank", or an http(s) origin with the path / and nothing after it. */
-function validPageUrl(value: unknown): boolean {
-  if (!validText(value, 2048)) return false;
-  if (value === 'about:blank') return true;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return (
-    (url.protocol === 'http:' || url.protocol === 'https:') &&
-    url.username === '' &&
-    url.password === '' &&
-    url.search === '' &&
-    url.hash === '' &&
-    url.pathname === '/'
-  );
-}
+const validPageUrl = (value: unknown): boolean => value === 'about:blank' || bareUrl(value, 2048, ['http:', 'https:'])?.pathname === '/';
 
 const validPageEntry = (entry: unknown): entry is JsonObject =>
   exactObjectKeys(entry, ['pageId', 'title', 'url', 'active']) &&
