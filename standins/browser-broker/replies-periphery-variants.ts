@@ -140,7 +140,7 @@ function padNames(nodes: Json[], measure: () => number, bytes: number): void {
 const BIG_TREE = { action: 'ax_tree', maxNodes: 256, maxDepth: 8 };
 
 /** An ax_tree reply of plain nodes whose data JSON is exactly `bytes` long. */
-function axTreeOfSize(r: Json, bytes: number): Json {
+export function axTreeOfSize(r: Json, bytes: number): Json {
   const nodes = plainNodes(40);
   r.data = axTree(256, 8, { nodes, uniqueAxRefs: nodes.length });
   r.data.frames[0].nodeCount = nodes.length;
@@ -149,7 +149,7 @@ function axTreeOfSize(r: Json, bytes: number): Json {
 }
 
 /** An ax_observe reply with an action ref per node, whose data JSON is exactly `bytes` long. */
-function axObserveOfSize(r: Json, bytes: number): Json {
+export function axObserveOfSize(r: Json, bytes: number): Json {
   const nodes = plainNodes(50);
   const tree = axTree(64, 8, { coverage: 'partial', truncated: false, nodes, uniqueAxRefs: nodes.length });
   tree.frames[0].nodeCount = nodes.length;
