@@ -23,5 +23,5 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 
 /** Presence is an own-property test, never a truthiness one. */
 export function hasOwn(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
+  return Object.hasOwn(obj, key);
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createPack, HostScript, runEntry, startHostApp } from '../standins/host-app';
+import { createPack, type HostScript, runEntry, startHostApp } from '../standins/host-app';
 
 const script: HostScript = {
   capabilities: {

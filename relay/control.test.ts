@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { createPack, HostApp, HostScript, PackOptions, runEntry, startHostApp } from '../standins/host-app';
+import { createPack, type HostApp, type HostScript, type PackOptions, runEntry, startHostApp } from '../standins/host-app';
 import { tempDir } from '../testing/tmp';
 import { digestOf } from './lib/canonical';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { createPack, HostScript, Pack, runEntry, startHostApp } from '../standins/host-app';
+import { createPack, type HostScript, type Pack, runEntry, startHostApp } from '../standins/host-app';
 import { tempDir } from '../testing/tmp';
 
 const root = tempDir('relay-mb-');

@@ -1,6 +1,7 @@
 // The launcher of `browser`. Also started again as
 // `node <this file> --serve-child <service config path>` by `browser serve start`.
-import { main } from '../lib/browser-cli';
+import { enableCompileCache } from 'node:module';
+import { USAGE_TEXT, VERSION_LINE } from '../lib/cli/usage';
 
 function report(err: unknown): void {
   const message = err instanceof Error && typeof err.message === 'string' && err.message !== '' ? err.message : 'request failed';
@@ -8,5 +9,15 @@ function report(err: unknown): void {
   process.exitCode = 2;
 }
 
-// Exit codes are set, never forced, so a long line always drains whole.
-main(process.argv.slice(2)).catch(report);
+const argv = process.argv.slice(2);
+// The fixed texts are answered before the command's modules are loaded.
+if (argv.length === 1 && argv[0] === '--version') process.stdout.write(VERSION_LINE);
+else if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '-h')) process.stdout.write(USAGE_TEXT);
+else {
+  // Compiling the command's modules costs more than a run itself; keep the
+  // compiled code in the user's own cache folder (never a shared one).
+  if (typeof enableCompileCache === 'function' && process.env.HOME) enableCompileCache(`${process.env.HOME}/.cache/browser-cli`);
+  const { main } = require('../lib/browser-cli') as typeof import('../lib/browser-cli');
+  // Exit codes are set, never forced, so a long line always drains whole.
+  main(argv).catch(report);
+}

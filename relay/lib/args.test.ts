@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { checkOptions, checkPositionals, parseArgs, UsageError, usageText } from './args';
-import { CommandName } from './constants';
+import type { CommandName } from './constants';
 
 function refusal(fn: () => unknown): string {
   try {

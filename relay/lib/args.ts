@@ -8,11 +8,11 @@ import {
   CALL_MAX_TTL_MS,
   CALL_MIN_TTL_MS,
   COMMAND_OPTIONS,
-  CommandName,
+  type CommandName,
   DEFAULT_TTL_MS,
   FLAG_OPTIONS,
   OPTION_CHECK_ORDER,
-  OptionName,
+  type OptionName,
   VALUE_OPTIONS,
 } from './constants';
 import { duplicateOption, optionNeedsValue, optionNotValid, unexpectedArgument, unknownOption } from './messages';
@@ -38,7 +38,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     } else if (token.startsWith('--')) {
       const name = token.slice(2);
       if (!isValueOption(name) && !isFlagOption(name)) throw new UsageError(unknownOption(token));
-      if (Object.prototype.hasOwnProperty.call(parsed.options, name)) throw new UsageError(duplicateOption(token));
+      if (Object.hasOwn(parsed.options, name)) throw new UsageError(duplicateOption(token));
       if (isFlagOption(name)) {
         parsed.options[name] = true;
       } else {
@@ -55,7 +55,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 }
 
 export function isCommand(name: string): name is CommandName {
-  return Object.prototype.hasOwnProperty.call(COMMAND_OPTIONS, name);
+  return Object.hasOwn(COMMAND_OPTIONS, name);
 }
 
 /** Refuses the first given option, in the fixed order, that the command does not accept. */

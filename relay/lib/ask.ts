@@ -1,6 +1,6 @@
 // The ask command: one question card, answered through the control channel only.
 import { compactJson, isPlainObject, parseJson } from '../../common/json';
-import { ParsedArgs, optionText } from './args';
+import { type ParsedArgs, optionText } from './args';
 import {
   ASK_BUDGET_MARGIN_MS,
   ASK_DEFAULT_TIMEOUT_MS,
@@ -13,7 +13,7 @@ import {
   EXIT_USAGE,
 } from './constants';
 import { entryErrorLine } from './call';
-import { Ctx, fail } from './context';
+import { type Ctx, fail } from './context';
 import { controlDirsAvailable, controlRoundTrip } from './control';
 import { askExitCode } from './frames';
 import {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { copyFileAtomic } from '../../common/fs-atomic';
 import { compactJson, isPlainObject, parseJson } from '../../common/json';
-import { ParsedArgs, optionText } from './args';
+import { type ParsedArgs, optionText } from './args';
 import {
   CALL_MAX_TTL_MS,
   CALL_MIN_TTL_MS,
@@ -15,8 +15,8 @@ import {
   FALLBACK_TO_V1,
   PROTOCOL_VERSION,
 } from './constants';
-import { Ctx, fail, poll } from './context';
-import { callExitCode, JsonObject, replyOk } from './frames';
+import { type Ctx, fail, poll } from './context';
+import { callExitCode, type JsonObject, replyOk } from './frames';
 import { ensureDirs, errText, exists, handOff, readSharedJson, removeQuietly } from './files';
 import { newRequestId } from './ids';
 import {

@@ -1,7 +1,7 @@
 // What one run of the host entry works with: its layout, its two output streams and its clock.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Clock, sleepSync, systemClock } from '../../common/clock';
+import { type Clock, sleepSync, systemClock } from '../../common/clock';
 import { MAX_DELAY_MS, MIN_DELAY_MS, SLEEP_SLICE_MS } from './constants';
 
 export interface Layout {

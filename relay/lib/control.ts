@@ -13,9 +13,9 @@ import {
   EXIT_USAGE,
   FALLBACK_TO_V1,
 } from './constants';
-import { CallArgs, entryErrorLine, report } from './call';
-import { Ctx, fail, poll } from './context';
-import { fallbackAllowed, isTerminalSubmitFrame, JsonObject, submitOutcome } from './frames';
+import { type CallArgs, entryErrorLine, report } from './call';
+import { type Ctx, fail, poll } from './context';
+import { fallbackAllowed, isTerminalSubmitFrame, type JsonObject, submitOutcome } from './frames';
 import { handOff, isDir, readSharedJson, removeQuietly } from './files';
 import { isValidRequestId, newRequestId } from './ids';
 import { digestOf } from './canonical';

@@ -1,12 +1,12 @@
 // doctor, capabilities and home: the commands that read the capability manifest.
 import { isPlainObject } from '../../common/json';
-import { ParsedArgs, optionText } from './args';
+import { type ParsedArgs, optionText } from './args';
 import { EXIT_INTERNAL, EXIT_OK, EXIT_USAGE, PROTOCOL_VERSION } from './constants';
-import { CallArgs, clampBudget, runCall, V2Route } from './call';
-import { Ctx, fail } from './context';
+import { type CallArgs, clampBudget, runCall, type V2Route } from './call';
+import { type Ctx, fail } from './context';
 import { controlHealth } from './control';
 import { exists, readJson, usableDir } from './files';
-import { JsonObject } from './frames';
+import type { JsonObject } from './frames';
 import { MANIFEST_UNUSABLE, mailboxUnusable, noHostPackage } from './messages';
 
 const pretty = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
@@ -25,8 +25,7 @@ export function doctorReport(ctx: Ctx, probe: boolean): { report: JsonObject; ok
   let summary: JsonObject | null = null;
   if (manifestRead) {
     summary = {};
-    if (isPlainObject(manifest) && Object.prototype.hasOwnProperty.call(manifest, 'generatedAt'))
-      summary.generatedAt = manifest.generatedAt as JsonObject[string];
+    if (isPlainObject(manifest) && Object.hasOwn(manifest, 'generatedAt')) summary.generatedAt = manifest.generatedAt as JsonObject[string];
     summary.capabilities = caps ? caps.length : 0;
     summary.usable = caps ? caps.filter((c) => isPlainObject(c) && c.usable === true).length : 0;
   }

@@ -36,7 +36,7 @@ export function causeHead(cause: string): string | undefined {
 /** A frame that ends a submit's wait: a result, an explicit refusal, or a terminal phase. */
 export function isTerminalSubmitFrame(frame: unknown): boolean {
   if (!isPlainObject(frame)) return false;
-  if (Object.prototype.hasOwnProperty.call(frame, 'result')) return true;
+  if (Object.hasOwn(frame, 'result')) return true;
   if (frame.ok === false) return true;
   return typeof frame.state === 'string' && TERMINAL_PHASES.includes(frame.state);
 }
@@ -66,7 +66,7 @@ export function submitOutcome(frame: JsonObject): JsonObject {
 }
 
 export function embeddedExitCode(code: string): number {
-  return Object.prototype.hasOwnProperty.call(EMBEDDED_EXIT_CODES, code) ? EMBEDDED_EXIT_CODES[code] : EXIT_INTERNAL;
+  return Object.hasOwn(EMBEDDED_EXIT_CODES, code) ? EMBEDDED_EXIT_CODES[code] : EXIT_INTERNAL;
 }
 
 export type FallbackCause = 'submit-write-failed' | 'channel-never-present' | 'channel-disappeared' | (string & {});
@@ -84,5 +84,5 @@ export function askExitCode(reply: unknown): number {
   if (declared !== undefined) return declared;
   const cause = isPlainObject(reply) && typeof reply.cause === 'string' ? reply.cause : '';
   const code = causeHead(cause) ?? cause;
-  return Object.prototype.hasOwnProperty.call(ASK_EXIT_CODES, code) ? ASK_EXIT_CODES[code] : EXIT_INTERNAL;
+  return Object.hasOwn(ASK_EXIT_CODES, code) ? ASK_EXIT_CODES[code] : EXIT_INTERNAL;
 }

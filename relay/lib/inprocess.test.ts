@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { createPack } from '../../standins/host-app';
 import { tempDir } from '../../testing/tmp';
 import { FALLBACK_TO_V1 } from './constants';
-import { Ctx, layoutFor, Stream } from './context';
+import { type Ctx, layoutFor, type Stream } from './context';
 import { callV1 } from './call';
 import { callV2 } from './control';
 

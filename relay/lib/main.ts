@@ -1,8 +1,8 @@
 // Dispatch: parse, check, run one command; every refusal before a command runs exits 1.
 import { checkOptions, checkPositionals, isCommand, parseArgs, UsageError, usageText } from './args';
-import { CommandName, EXIT_OK, EXIT_USAGE } from './constants';
-import { Ctx, fail } from './context';
-import { ParsedArgs } from './args';
+import { type CommandName, EXIT_OK, EXIT_USAGE } from './constants';
+import { type Ctx, fail } from './context';
+import type { ParsedArgs } from './args';
 import { askCommand } from './ask';
 import { callCommand } from './call';
 import { cancelCommand, controlRoute, statusCommand } from './control';

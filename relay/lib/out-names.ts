@@ -4,7 +4,7 @@ import { OUT_DEFAULT_EXTENSION, OUT_DEFAULT_SUBDIR, OUT_EXTENSIONS, OUT_SUBDIRS 
 import { randomBase36 } from './ids';
 
 export function outSubdirFor(capability: string): string {
-  return Object.prototype.hasOwnProperty.call(OUT_SUBDIRS, capability) ? OUT_SUBDIRS[capability] : OUT_DEFAULT_SUBDIR;
+  return Object.hasOwn(OUT_SUBDIRS, capability) ? OUT_SUBDIRS[capability] : OUT_DEFAULT_SUBDIR;
 }
 
 /** The host file's own extension, lower-cased, else the capability's default. */
@@ -16,7 +16,7 @@ export function outExtensionFor(capability: string, artifacts: unknown): string 
     // A leading dot alone marks a hidden name, not an extension.
     if (dot > 0) return base.slice(dot).toLowerCase();
   }
-  return Object.prototype.hasOwnProperty.call(OUT_EXTENSIONS, capability) ? OUT_EXTENSIONS[capability] : OUT_DEFAULT_EXTENSION;
+  return Object.hasOwn(OUT_EXTENSIONS, capability) ? OUT_EXTENSIONS[capability] : OUT_DEFAULT_EXTENSION;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

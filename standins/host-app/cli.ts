@@ -6,7 +6,7 @@
 // line per request taken. Ends on SIGTERM or SIGINT.
 import fs from 'node:fs';
 import { createPack } from './pack';
-import { HostScript, startHostApp } from './host-app';
+import { type HostScript, startHostApp } from './host-app';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../common/fs-atomic';
 import { isPlainObject } from '../../common/json';
 import { digestOf } from '../../relay/lib/canonical';
-import { Pack, packPaths, removeControlDirs } from './pack';
+import { type Pack, packPaths, removeControlDirs } from './pack';
 
 const REQUEST_NAME = /^[A-Za-z0-9_-]{1,64}\.json$/;
 /** The host app's cap on a submit's time-to-live. */

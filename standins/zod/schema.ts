@@ -48,7 +48,7 @@ function checkObject(where: string, schema: Prop, value: Record<string, unknown>
   const props = isRecord(schema.properties) ? (schema.properties as Record<string, Prop>) : {};
   const required = Array.isArray(schema.required) ? (schema.required as string[]) : [];
   for (const [key, prop] of Object.entries(props)) {
-    const present = Object.prototype.hasOwnProperty.call(value, key);
+    const present = Object.hasOwn(value, key);
     if (!present) {
       if (allRequired || required.includes(key) || prop.required === true) problems.push(`${where}.${key}: missing`);
       continue;
@@ -56,8 +56,7 @@ function checkObject(where: string, schema: Prop, value: Record<string, unknown>
     checkValue(`${where}.${key}`, prop, value[key], problems);
   }
   if (schema.additionalProperties === false) {
-    for (const key of Object.keys(value))
-      if (!Object.prototype.hasOwnProperty.call(props, key)) problems.push(`${where}.${key}: not declared`);
+    for (const key of Object.keys(value)) if (!Object.hasOwn(props, key)) problems.push(`${where}.${key}: not declared`);
   }
 }
 

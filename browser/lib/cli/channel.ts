@@ -1,6 +1,5 @@
 // The browser channel: the channel file, and one frame exchange on the
 // broker's abstract socket.
-import net from 'node:net';
 import { compactJson } from '../../../common/json';
 import { readFileNoFollow } from '../../../common/fs-atomic';
 import { MAX_FRAME_BYTES } from './envelope';
@@ -84,7 +83,9 @@ export function connectFrame(frame: Frame, config: ChannelConfig, timeoutMs: num
     let connected = false;
     let received = 0;
     const chunks: Buffer[] = [];
-    const socket = new net.Socket();
+    // Loaded here: a run that never opens the channel does not pay for it.
+    const { Socket } = require('node:net') as typeof import('node:net');
+    const socket = new Socket();
     const finish = (outcome: ExchangeOutcome): void => {
       if (settled) return;
       settled = true;

@@ -1,20 +1,18 @@
 // The command line of `browser`: recognising the command forms and printing
 // exactly one line per run.
-import { randomBytes } from 'node:crypto';
+import { randomHex } from '../../../common/ids';
 import { compactJson } from '../../../common/json';
 import { CHANNEL_FILE, readChannelConfig, type ChannelConfig } from './channel';
 import { MAX_FRAME_BYTES, response } from './envelope';
 import { cancelRequest, execute } from './execute';
 import * as M from './messages';
-import { METHODS, isMethod, type BrowserMethod } from './methods';
+import { isMethod, type BrowserMethod } from './methods';
 import { validateRequest } from './request-check';
 import { REQUEST_ID } from './values';
 
-export const USAGE_TEXT =
-  `usage: browser <${METHODS.join('|')}> --request-json <JSON>\n` +
-  '       browser cancel --request-id <id>\n' +
-  '       browser serve <start|register|status|list|logs|stop|unregister> [options]\n';
-export const VERSION_LINE = 'browser-cli 1\n';
+import { USAGE_TEXT, VERSION_LINE } from './usage';
+
+export { USAGE_TEXT, VERSION_LINE };
 
 export type ParsedArguments =
   { kind: 'help' } | { kind: 'version' } | { kind: 'cancel'; requestId: string } | { kind: 'method'; method: BrowserMethod; text: string };
@@ -45,7 +43,7 @@ function requireRuntime(): void {
 
 /** 24 lowercase hexadecimal digits from 12 secure random bytes. */
 export function freshRequestId(): string {
-  return randomBytes(12).toString('hex');
+  return randomHex(12);
 }
 
 type ServeModule = typeof import('../browser-serve');

@@ -18,7 +18,7 @@ function checkProperty(where, prop, problems) {
     problems.push(`${where}: missing or unknown type`);
     return;
   }
-  if (prop.type === 'object' && !Object.prototype.hasOwnProperty.call(prop, 'additionalProperties')) {
+  if (prop.type === 'object' && !Object.hasOwn(prop, 'additionalProperties')) {
     problems.push(`${where}: object without additionalProperties`);
   }
   if (prop.enum !== undefined && !Array.isArray(prop.enum)) problems.push(`${where}: enum is not a list`);
@@ -41,7 +41,7 @@ function defineTool(spec) {
   else {
     const schema = output.schema;
     if (schema.type !== 'object') problems.push('output.schema: type is not object');
-    if (!Object.prototype.hasOwnProperty.call(schema, 'additionalProperties')) problems.push('output.schema: no additionalProperties');
+    if (!Object.hasOwn(schema, 'additionalProperties')) problems.push('output.schema: no additionalProperties');
     if (!isRecord(schema.properties)) problems.push('output.schema: no properties');
     else for (const [k, p] of Object.entries(schema.properties)) checkProperty(`output.${k}`, p, problems);
     if (output.render !== undefined && typeof output.render !== 'function') problems.push('output.render: not a function');

@@ -98,7 +98,7 @@ export async function admissionStatus(connection: ConnectionService | null | und
     const result: unknown = await connection.admit(req);
     if (result === null || typeof result !== 'object') return 403;
     const rec = result as Record<string, unknown>;
-    if (Object.prototype.hasOwnProperty.call(rec, 'rejection') && rec.rejection != null) {
+    if (Object.hasOwn(rec, 'rejection') && rec.rejection != null) {
       const rejection = rec.rejection;
       if (typeof rejection === 'number') return refusalStatus(rejection);
       if (typeof rejection === 'object') return refusalStatus((rejection as Record<string, unknown>).status);

@@ -528,7 +528,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       bodyAt: 'before-tab',
       hostBody: (b, s) => {
         const out: Record<string, unknown> = {};
-        for (const k of INPUT_FIELDS) if (Object.prototype.hasOwnProperty.call(b, k)) out[k] = b[k];
+        for (const k of INPUT_FIELDS) if (Object.hasOwn(b, k)) out[k] = b[k];
         out.sessionId = s.id;
         return out;
       },
