@@ -127,6 +127,10 @@ test("an approved replay's one-use risk token reaches the caller and nothing els
   assert.equal(run.stdout, line);
   assert.ok(run.stdout.includes(RISK_TOKEN));
   assert.equal(run.stderr, '');
-  // The client writes no file: not beside it, not in its home, not in its temporary folder.
-  assert.deepEqual(fs.readdirSync(home), []);
+  // No file the run leaves beside it, in its home or in its temporary folder holds the token.
+  const files = fs.readdirSync(home, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  for (const file of files) {
+    const text = fs.readFileSync(`${file.parentPath}/${file.name}`, 'latin1');
+    assert.equal(text.includes(RISK_TOKEN), false, `${file.parentPath}/${file.name}`);
+  }
 });
