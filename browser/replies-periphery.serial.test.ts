@@ -134,3 +134,17 @@ test("an approved replay's one-use risk token reaches the caller and nothing els
     assert.equal(text.includes(RISK_TOKEN), false, `${file.parentPath}/${file.name}`);
   }
 });
+
+test('a printed reply to a reader that has gone: exit 0, nothing on stderr', async () => {
+  const form = formNamed('page list OK');
+  const request = requestFor(form.method, form.args);
+  answers.set(request.requestId, () => ({ line: replyOf(form, request.requestId) }));
+  const child = spawn(BIN, [form.method, '--request-json', JSON.stringify(request)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.destroy();
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  assert.equal(stderr, '');
+  assert.equal(code, 0);
+  assert.deepEqual(opsFor(request.requestId), ['request']);
+});
