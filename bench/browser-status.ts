@@ -2,31 +2,15 @@
 // trip against the stand-in broker next to a bare start that loads `node:net`
 // (the floor of any run that opens a socket), in one run. Targets: at most 1.1
 // times each.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { basicScript, startBroker } from '../standins/browser-broker/broker';
 import { takeFixedChannel } from '../standins/browser-broker/fixed-channel';
 import { takeSystemPathLock } from '../testing/system-lock';
+import { median, timed } from './parts/timing';
 
 const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
 const ROUNDS = 30;
 const TARGET = 1.1;
-
-function timed(cmd: string, args: string[]): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`${cmd} exited ${code}: ${out}`));
-      else resolve(Number(process.hrtime.bigint() - t0) / 1e6);
-    });
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const release = await takeSystemPathLock();
@@ -40,10 +24,10 @@ async function main(): Promise<void> {
     const status: number[] = [];
     for (let i = 0; i < ROUNDS + 3; i++) {
       const req = JSON.stringify({ version: 1, requestId: `bench-${i}`, method: 'status', deadlineAtMillis: Date.now() + 10000, args: {} });
-      const a = await timed(process.execPath, ['-e', '0']);
-      const b = await timed(process.execPath, ['-e', "require('node:net')"]);
-      const c = await timed(BIN, ['--version']);
-      const d = await timed(BIN, ['status', '--request-json', req]);
+      const a = (await timed(process.execPath, ['-e', '0'])).ms;
+      const b = (await timed(process.execPath, ['-e', "require('node:net')"])).ms;
+      const c = (await timed(BIN, ['--version'])).ms;
+      const d = (await timed(BIN, ['status', '--request-json', req])).ms;
       // The first rounds warm the file cache.
       if (i >= 3) {
         bare.push(a);

@@ -116,7 +116,7 @@ test('command-line forms', async (t) => {
     ['method with one more', ['status', '--request-json', '{}', 'x'], '', 'browser: usage: browser status --request-json <JSON>\n', 2],
     ['method with another option', ['open', '--json', '{}'], '', 'browser: usage: browser open --request-json <JSON>\n', 2],
     ['request refused', ['status', '--request-json', J(bad)], '', 'browser: request version or method does not match\n', 2],
-    ['serve', ['serve', 'list'], '', 'browser: browser serve is not available\n', 2],
+    ['serve start', ['serve', 'start', '--dir', '/nowhere'], '', 'browser: browser serve is not available\n', 2],
     ['serve child', ['--serve-child', '/nowhere.json'], '', 'browser: browser serve is not available\n', 2],
   ];
   const usage =
@@ -458,19 +458,26 @@ test('the built command against a python listener', async (t) => {
     await t.test(`${form} name`, async () => {
       const name = `py-browser-${process.pid}-${form}`;
       const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let heard = '';
-      await new Promise<void>((resolve) => py.stdout.once('data', () => resolve()));
-      py.stdout.on('data', (d) => (heard += d));
+      const closed = new Promise((resolve) => py.once('close', resolve));
+      // Everything after the listener's "ready" line is what it heard.
+      let output = '';
+      await new Promise<void>((resolve) =>
+        py.stdout.on('data', (d) => {
+          output += d;
+          if (output.includes('ready\n')) resolve();
+        }),
+      );
+      const heard = () => output.slice(output.indexOf('ready\n') + 'ready\n'.length);
       channel.write({ socketName: name, token: broker.token });
       try {
         const req = request('status');
         const r = await run(['status', '--request-json', J(req)]);
         if (pad) {
           assert.match(r.stdout, /"code":"CHANNEL_UNAVAILABLE"/);
-          assert.equal(heard, '');
+          assert.equal(heard(), '');
         } else {
-          await new Promise((resolve) => py.once('close', resolve));
-          const frame = JSON.parse(heard);
+          await closed;
+          const frame = JSON.parse(heard());
           assert.equal(frame.token, broker.token);
           assert.equal(frame.request.requestId, req.requestId);
         }

@@ -10,6 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { FIXTURE_INFO, FIXTURE_PATH } from '../standins/fixtures/fmp4';
 import { webUiRoutes } from '../standins/zod-web-ui/web-ui';
 import { launchChromium } from '../testing/chromium';
+import type { StreamDeps } from '../plugins/mobile-vorlo/plugin/lib/stream';
+import type { HostEndpointsOptions } from '../standins/host-endpoints/host-endpoints';
+import { fixtureBytes } from '../standins/fixtures/fmp4';
 import { assertNoHostSecrets, startPreviewRig, type PreviewRig } from '../testing/preview-rig';
 
 const ARTIFACTS = path.resolve(__dirname, '../test-artifacts');
@@ -44,9 +47,10 @@ interface Panel {
   close(): Promise<void>;
 }
 
-async function openPanel(): Promise<Panel> {
+async function openPanel(deps: Partial<StreamDeps> = {}, host: Partial<HostEndpointsOptions> = {}): Promise<Panel> {
   const rig = await startPreviewRig({
-    host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA },
+    host: { media: { file: FIXTURE_PATH }, loop: true, chunkBytes: 4096, paceMs: 40, metadata: METADATA, ...host },
+    deps,
   });
   for (const r of webUiRoutes()) rig.web.register(r);
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
@@ -296,6 +300,38 @@ async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+test('disabled buttons look disabled, and enabled ones do not', async () => {
+  const p = await openPanel();
+  try {
+    const looks = (names: string[]) =>
+      p.page.evaluate(
+        (list) =>
+          list.map((n) => {
+            const b = document.querySelector(`[data-mobile-vorlo-action="${n}"]`) as HTMLButtonElement;
+            const cs = getComputedStyle(b);
+            return `${n} ${b.disabled ? 'disabled' : 'enabled'} ${cs.cursor} ${cs.opacity}`;
+          }),
+        names,
+      );
+    const names = ['start-preview', 'refresh-preview', 'input-back', 'release-virtual'];
+    assert.deepEqual(await looks(names), [
+      'start-preview enabled pointer 1',
+      'refresh-preview disabled not-allowed 0.45',
+      'input-back disabled not-allowed 0.45',
+      'release-virtual disabled not-allowed 0.45',
+    ]);
+    await startPlaying(p);
+    assert.deepEqual(await looks(names), [
+      'start-preview enabled pointer 1',
+      'refresh-preview enabled pointer 1',
+      'input-back enabled pointer 1',
+      'release-virtual enabled pointer 1',
+    ]);
+  } finally {
+    await p.close();
+  }
+});
+
 test('actions make exactly the calls they should', async () => {
   const p = await openPanel();
   try {
@@ -434,7 +470,13 @@ test('hiding the tab sends one stop and unmounts the body', async () => {
 });
 
 test('a refused start shows its reason as text, and its status only in the fold', async (t) => {
-  const cases: Array<[string, { status: number; json: object }, string, string]> = [
+  const cases: Array<[string, { status: number; json?: object; text?: string }, string, string]> = [
+    [
+      'host failure without a body',
+      { status: 500, text: '' },
+      '预览开不起来：host refused to start the stream without a reason',
+      'HTTP 502',
+    ],
     [
       'host failure with markup in its reason',
       { status: 503, json: { ok: false, reason: 'no trusted display <img src=x onerror="window.__injected=1">' } },
@@ -458,7 +500,7 @@ test('a refused start shows its reason as text, and its status only in the fold'
         assert.equal(await p.page.textContent('[data-mobile-vorlo-error-main]'), message);
         assert.equal(await p.page.$$eval('[data-mobile-vorlo-panel] img', (e) => e.length), 0);
         assert.equal(await p.page.evaluate(() => (window as any).__injected), undefined);
-        assert.doesNotMatch(await panelText(p.page), /HTTP|\b(403|502|503)\b/);
+        assert.doesNotMatch(await panelText(p.page), /HTTP|status|\b(403|500|502|503)\b/);
         assert.equal(await p.page.$eval('[data-mobile-vorlo-video]', (v) => (v as HTMLElement).style.aspectRatio), '');
         assert.equal(p.sent('/mobile-vorlo/stream/start').length, 1);
         assert.deepEqual(
@@ -470,6 +512,50 @@ test('a refused start shows its reason as text, and its status only in the fold'
 
         p.rig.host.script('/start', null);
         await startPlaying(p);
+      } finally {
+        await p.close();
+      }
+    });
+  }
+});
+
+test('a host stream that never answers ends the start with a reason, not a panel left waiting', async () => {
+  const p = await openPanel({ streamHeadTimeoutMs: 300 });
+  try {
+    p.rig.host.script('/stream', () => 'hang');
+    await p.page.click(act('start-preview'));
+    await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]', { timeout: 3000 });
+    assert.equal(await p.page.textContent('[data-mobile-vorlo-error-main]'), '流连接失败：host stream endpoint did not answer in time');
+    assert.deepEqual(
+      p.sent('/mobile-vorlo/stream/stop').map((r) => r.query),
+      [{ tab: p.tab() }],
+    );
+  } finally {
+    await p.close();
+  }
+});
+
+test('a stream that the host ends, or lets go quiet, is said to have ended, not to be about to begin', async (t) => {
+  async function* fixtureThenSilence({ signal }: { signal: AbortSignal }) {
+    yield fixtureBytes();
+    await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+  }
+  const cases: Array<[string, Partial<StreamDeps>, Partial<HostEndpointsOptions>]> = [
+    ['the host ends the stream', {}, { loop: false }],
+    ['the host goes quiet', { idleTimeoutMs: 400, idleCheckMs: 50 }, { media: fixtureThenSilence }],
+  ];
+  for (const [name, deps, host] of cases) {
+    await t.test(name, async () => {
+      const p = await openPanel(deps, host);
+      try {
+        await p.page.click(act('start-preview'));
+        await p.page.waitForSelector('[data-mobile-vorlo-status-pill="playing"]');
+        await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]', { timeout: 5000 });
+        assert.equal(
+          await p.page.textContent('[data-mobile-vorlo-error-main]'),
+          '虚拟屏的画面流已结束：宿主停止了推流，或长时间没有新画面。点「开始预览」重新连接。',
+        );
+        assert.equal(await p.page.$$eval('[data-mobile-vorlo-preview-empty]', (e) => e.length), 0);
       } finally {
         await p.close();
       }

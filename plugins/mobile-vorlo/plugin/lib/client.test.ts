@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import * as React from 'react';
+import { FIXTURE_INFO, fixtureBytes } from '../../../../standins/fixtures/fmp4';
 import { distPath } from '../../../../testing/tmp';
 
 const BUILT = distPath('plugins/mobile-vorlo/plugin/lib/client.js');
@@ -121,6 +122,14 @@ test('factory and exports', async (t) => {
     ])
       assert.equal(typeof mod[k], 'function', k);
     assert.equal(mod.EMPTY_PREVIEW_MIN_HEIGHT, 180);
+  });
+  await t.test('the exported assembler hands out bytes that the exported codec reader reads', () => {
+    const { mod } = loadModule();
+    const bytes = fixtureBytes();
+    for (const chunk of [bytes, bytes.slice().buffer]) {
+      const segs = mod.createSegmentAssembler().push(chunk);
+      assert.equal(mod.codecFromInit(segs[0]), FIXTURE_INFO.codec);
+    }
   });
   await t.test('a lookup that throws: exports still there, apply registers nothing and notes react', () => {
     const { mod, notes } = loadModule(() => {

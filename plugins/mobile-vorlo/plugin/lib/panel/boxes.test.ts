@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { box, concat, initSegment, mediaSegment } from '../../../../../standins/fixtures/fmp4';
-import { codecFromInit, createSegmentAssembler, MAX_HELD_BOX_BYTES, type Segment } from './boxes';
+import { codecFromInit, createSegmentAssembler, MAX_HELD_BOX_BYTES, segmentKind } from './boxes';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const shape = (segs: Segment[]) => segs.map((s) => `${s.kind}:${hex(s.bytes)}`);
+const shape = (segs: Uint8Array[]) => segs.map((s) => `${segmentKind(s)}:${hex(s)}`);
 
 test('codecFromInit', async (t) => {
   const init = initSegment([0x01, 0x42, 0x00, 0x28, 0xff, 0xe1]);
@@ -35,14 +35,14 @@ test('segments do not depend on where the chunks are cut', async (t) => {
 
   await t.test('one byte per push', () => {
     const a = createSegmentAssembler();
-    const got: Segment[] = [];
+    const got: Uint8Array[] = [];
     let before = 0;
     for (let i = 0; i < stream.length; i++) {
       const segs = a.push(stream.subarray(i, i + 1));
       got.push(...segs);
       // nothing is handed out before its last byte has come
-      if (segs.length) assert.equal(i + 1, before + segs.reduce((n, s) => n + s.bytes.length, 0));
-      before += segs.reduce((n, s) => n + s.bytes.length, 0);
+      if (segs.length) assert.equal(i + 1, before + segs.reduce((n, s) => n + s.length, 0));
+      before += segs.reduce((n, s) => n + s.length, 0);
     }
     assert.deepEqual(shape(got), want);
     assert.equal(a.failure(), null);
@@ -96,5 +96,32 @@ test('broken sizes end the stream with a reason instead of looping', async (t) =
     const chunk = box('free', new Uint8Array(1024 * 1024));
     for (let i = 0; i < 9 && !a.failure(); i++) a.push(chunk);
     assert.match(a.failure() ?? '', /exceeds/);
+  });
+});
+
+test('push hands out plain bytes that codecFromInit reads, from any form of chunk', async (t) => {
+  const init = initSegment([0x01, 0x42, 0x00, 0x1f, 0xff, 0xe1]);
+  const stream = concat(init, mediaSegment(1));
+  await t.test('the first segment of a stream is its init segment, as bytes', () => {
+    const segs = createSegmentAssembler().push(stream);
+    assert.ok(segs[0] instanceof Uint8Array);
+    assert.equal(codecFromInit(segs[0]), 'video/mp4; codecs="avc1.42001F"');
+    assert.equal(codecFromInit(segs[1]), null, 'a media segment names no codec');
+  });
+  const forms: Array<[string, (b: Uint8Array) => ArrayBuffer | ArrayBufferView]> = [
+    ['an ArrayBuffer', (b) => b.slice().buffer],
+    ['a DataView over part of a buffer', (b) => new DataView(concat(Uint8Array.of(9, 9), b).buffer, 2, b.length)],
+    ['an Int8Array', (b) => new Int8Array(b.slice().buffer)],
+  ];
+  for (const [name, form] of forms) {
+    await t.test(name, () => assert.deepEqual(shape(createSegmentAssembler().push(form(stream))), shape([init, mediaSegment(1)])));
+  }
+  await t.test('anything without bytes is a TypeError and leaves the assembler as it was', () => {
+    const a = createSegmentAssembler();
+    a.push(stream.subarray(0, 10));
+    for (const bad of [null, undefined, 'ftyp', 42, {}, [0, 0, 0, 8], { length: 8 }]) {
+      assert.throws(() => a.push(bad as unknown as Uint8Array), TypeError);
+    }
+    assert.deepEqual(shape(a.push(stream.subarray(10))), shape([init, mediaSegment(1)]));
   });
 });

@@ -3,17 +3,13 @@
 
 export type SegmentKind = 'init' | 'media' | 'other';
 
-export interface Segment {
-  kind: SegmentKind;
-  /** The four-character type of the box that completed the segment. */
-  type: string;
-  /** The exact bytes of the segment's boxes, in stream order. */
-  bytes: Uint8Array;
-}
-
 export interface SegmentAssembler {
-  /** Takes the next chunk; returns the segments it completed, in order. */
-  push(chunk: Uint8Array): Segment[];
+  /**
+   * Takes the next chunk (a Uint8Array, an ArrayBuffer or a view of one);
+   * returns the segments it completed, each as exactly the bytes of its boxes,
+   * in stream order. Anything else is refused with a TypeError.
+   */
+  push(chunk: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array[];
   /** Why the stream cannot be cut into boxes, once it cannot; null before. */
   failure(): string | null;
 }
@@ -74,6 +70,27 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The bytes of a chunk, without copying; a TypeError for anything that holds none. */
+function bytesOf(chunk: unknown): Uint8Array {
+  if (chunk instanceof Uint8Array) return chunk;
+  // The tag, not instanceof, so a buffer from another frame counts too.
+  if (Object.prototype.toString.call(chunk) === '[object ArrayBuffer]') return new Uint8Array(chunk as ArrayBuffer);
+  if (ArrayBuffer.isView(chunk)) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  throw new TypeError('push takes a chunk of bytes: a Uint8Array, an ArrayBuffer or a view of one');
+}
+
+/**
+ * What a segment handed out by the assembler is, read from its first box:
+ * an init segment begins with ftyp (or is a lone moov), a media segment with
+ * moof; anything else is an other segment.
+ */
+export function segmentKind(segment: Uint8Array): SegmentKind {
+  if (segment.length < 8) return 'other';
+  const type = typeAt(segment, 4);
+  if (type === 'ftyp' || type === 'moov') return 'init';
+  return type === 'moof' ? 'media' : 'other';
+}
+
 /** A new, empty assembler. Where the chunks are cut makes no difference. */
 export function createSegmentAssembler(): SegmentAssembler {
   // Held bytes live in `buf` between `start` and `end`; the buffer grows by
@@ -104,7 +121,7 @@ export function createSegmentAssembler(): SegmentAssembler {
     end += chunk.length;
   }
 
-  function take(box: Uint8Array, type: string, out: Segment[]): void {
+  function take(box: Uint8Array, type: string, out: Uint8Array[]): void {
     if (type === 'ftyp' || type === 'moof') {
       // a new opening box replaces an unfinished segment
       pending = [box];
@@ -112,12 +129,12 @@ export function createSegmentAssembler(): SegmentAssembler {
       pendingBytes = box.length;
     } else if (type === 'moov') {
       const parts = pendingKind === 'init' ? pending.concat([box]) : [box];
-      out.push({ kind: 'init', type, bytes: concat(parts) });
+      out.push(concat(parts));
       pending = [];
       pendingKind = null;
       pendingBytes = 0;
     } else if (type === 'mdat' && pendingKind === 'media') {
-      out.push({ kind: 'media', type, bytes: concat(pending.concat([box])) });
+      out.push(concat(pending.concat([box])));
       pending = [];
       pendingKind = null;
       pendingBytes = 0;
@@ -126,16 +143,17 @@ export function createSegmentAssembler(): SegmentAssembler {
       pending.push(box);
       pendingBytes += box.length;
     } else {
-      out.push({ kind: 'other', type, bytes: box });
+      out.push(box);
     }
   }
 
   return {
     failure: () => failed,
-    push(chunk: Uint8Array): Segment[] {
-      const out: Segment[] = [];
-      if (failed !== null || chunk.length === 0) return out;
-      hold(chunk);
+    push(chunk) {
+      const bytes = bytesOf(chunk);
+      const out: Uint8Array[] = [];
+      if (failed !== null || bytes.length === 0) return out;
+      hold(bytes);
       for (;;) {
         const r = readHeader(buf, start, end);
         if (!r.ok) {

@@ -275,7 +275,7 @@ test('stream intake', async (t) => {
     assert.equal(h.ctl.state().initWaitTimer, null);
   });
 
-  await t.test('end of the body: endOfStream once, URL revoked, stopped without a stop; dispose sends one', async () => {
+  await t.test('end of the body: endOfStream once, URL revoked, stopped with the end said, without a stop; dispose sends one', async () => {
     const h = await playing();
     h.made[0].open();
     h.reader.push(concat(initSegment(), mediaSegment(1)));
@@ -285,7 +285,7 @@ test('stream intake', async (t) => {
     assert.deepEqual(h.urls.revoked, ['blob:1']);
     const s = h.ctl.state();
     assert.equal(s.phase, 'stopped');
-    assert.equal(s.message, '');
+    assert.equal(s.message, T.MSG_STREAM_ENDED);
     assert.equal(s.codec, null);
     assert.equal(h.stops().length, 0);
     await h.ctl.dispose();
@@ -554,6 +554,18 @@ test('actions', async (t) => {
     assert.equal(h.ctl.state().taskNote, T.NOTE_NO_TASKS);
     await h.ctl.moveToMain();
     assert.equal(h.ctl.state().taskNote, '任务列表获取失败，可重试：no stream session; POST /start first');
+    assert.equal(h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/move')).length, 0);
+    await h.ctl.dispose();
+  });
+  await t.test('move to main with a task id that is not a safe integer sends nothing', async () => {
+    const h = await playing({
+      '/mobile-vorlo/tasks': [tasks([{ taskId: 703.5 }]), tasks([{ taskId: 2 ** 53 }])],
+      '/mobile-vorlo/move': { status: 200, body: { ok: true } },
+    });
+    for (let i = 0; i < 2; i++) {
+      await h.ctl.moveToMain();
+      assert.equal(h.ctl.state().taskNote, T.withReason(T.NOTE_MOVE_MAIN_FAILED, T.NOTE_BAD_TASK));
+    }
     assert.equal(h.sent.filter((r) => r.path.startsWith('/mobile-vorlo/move')).length, 0);
     await h.ctl.dispose();
   });

@@ -364,7 +364,8 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
     // the media source is ended; its URL goes so no later start reuses it
     cleanUp(s, false);
     st.phase = 'stopped';
-    st.message = '';
+    // Said over the last frame, which otherwise looks like a live picture.
+    st.message = T.MSG_STREAM_ENDED;
     emit();
   }
 
@@ -615,7 +616,7 @@ export function createStreamPanelController(opts: ControllerOptions): StreamPane
       }
       const first = list.tasks[0];
       const taskId = first && typeof first === 'object' ? first.taskId : undefined;
-      if (typeof taskId !== 'number' || !isFinite(taskId) || !st.tabToken) {
+      if (typeof taskId !== 'number' || !Number.isSafeInteger(taskId) || !st.tabToken) {
         st.taskNote = T.withReason(T.NOTE_MOVE_MAIN_FAILED, T.NOTE_BAD_TASK);
         emit();
         return;

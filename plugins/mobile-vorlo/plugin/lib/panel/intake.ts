@@ -1,7 +1,7 @@
 // The stream intake of one panel session: reads the stream body, cuts it into
 // segments, opens the source buffer only for the codec the init segment names,
 // and appends one segment at a time.
-import { codecFromInit, createSegmentAssembler, type Segment } from './boxes';
+import { codecFromInit, createSegmentAssembler, segmentKind } from './boxes';
 import * as T from './texts';
 
 /** Segments dropped while waiting for the init segment, before giving up. */
@@ -197,7 +197,7 @@ export function attachIntake(ms: MediaSourceLike, reader: ByteReader, initWaitTi
     hooks.ended();
   }
 
-  function openSourceBuffer(seg: Segment, type: string): void {
+  function openSourceBuffer(seg: Uint8Array, type: string): void {
     clearGate();
     hooks.onCodec(type);
     let supported = false;
@@ -225,12 +225,12 @@ export function attachIntake(ms: MediaSourceLike, reader: ByteReader, initWaitTi
     }
     sb.addEventListener('updateend', onUpdateEnd);
     sb.addEventListener('error', onError);
-    queue.push({ kind: 'append', bytes: seg.bytes });
+    queue.push({ kind: 'append', bytes: seg });
   }
 
-  function handleSegment(seg: Segment): void {
+  function handleSegment(seg: Uint8Array): void {
     if (!sb) {
-      const type = seg.kind === 'init' ? codecFromInit(seg.bytes) : null;
+      const type = segmentKind(seg) === 'init' ? codecFromInit(seg) : null;
       if (type) {
         openSourceBuffer(seg, type);
         return;
@@ -239,7 +239,7 @@ export function attachIntake(ms: MediaSourceLike, reader: ByteReader, initWaitTi
       if (preInit >= PRE_INIT_SEGMENT_CAP) fail(T.MSG_NO_INIT_CAP);
       return;
     }
-    if (seg.kind !== 'other') queue.push({ kind: 'append', bytes: seg.bytes });
+    if (segmentKind(seg) !== 'other') queue.push({ kind: 'append', bytes: seg });
   }
 
   function handleChunk(chunk: Uint8Array): void {

@@ -25,6 +25,8 @@ export const MSG_NO_INIT_CAP = '没有收到可识别的 fMP4 初始化段（fty
 export const MSG_STREAM_ENDED_EARLY = '流在初始化段之前就结束了';
 export const MSG_BAD_STREAM = '视频流格式错误';
 export const MSG_READ_FAILED = '读取视频流失败';
+/** The stream ended by itself: the host stopped it, or sent nothing for so long that the bridge closed it. */
+export const MSG_STREAM_ENDED = '虚拟屏的画面流已结束：宿主停止了推流，或长时间没有新画面。点「开始预览」重新连接。';
 
 // Input notes.
 export const NOTE_INPUT_UNAVAILABLE = '输入不可用：预览没有在播放';

@@ -51,6 +51,8 @@ const PRIMARY = {
   // the theme's on-brand foreground, never a fixed white
   color: 'var(--label-primary-foreground)',
 };
+// A disabled button must not look like one that would answer a press.
+const DISABLED = { opacity: 0.45, cursor: 'not-allowed' };
 const ROW = { display: 'flex', justifyContent: 'space-between', gap: 8, marginTop: 8 };
 
 function canTab(el: HTMLElement | null | undefined): el is HTMLElement {
@@ -215,7 +217,18 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
     const mainLabel = playing ? T.LABEL_STOP : s && (s.refreshPending || s.rotatePending) ? T.LABEL_CONNECTING : T.LABEL_START;
     const actionsOff = !canInput || releasePending;
     const act = (name: string, label: string, style: object, onClick: () => void, disabled: boolean, extra?: object) =>
-      h('button', { type: 'button', 'data-mobile-vorlo-action': name, style, onClick, disabled, ...extra }, label);
+      h(
+        'button',
+        {
+          type: 'button',
+          'data-mobile-vorlo-action': name,
+          style: disabled ? { ...style, ...DISABLED } : style,
+          onClick,
+          disabled,
+          ...extra,
+        },
+        label,
+      );
 
     const previewState = playing
       ? null

@@ -137,6 +137,11 @@ test('tasks and move', async (t) => {
       '{"taskId":"703","direction":"main"}',
       '{"taskId":703,"direction":"up"}',
       '',
+      // Numbers no task id can be: 1e400 reads as Infinity, which JSON would forward as null.
+      '{"taskId":1e400,"direction":"main"}',
+      '{"taskId":-1e400,"direction":"main"}',
+      '{"taskId":703.5,"direction":"main"}',
+      '{"taskId":9007199254740993,"direction":"main"}',
     ]) {
       const res = await r.request(`/mobile-vorlo/move?tab=${s.tab}`, { method: 'POST', body });
       assert.equal(res.status, 400, body);

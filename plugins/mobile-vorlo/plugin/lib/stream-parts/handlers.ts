@@ -1,6 +1,6 @@
 // One preview session per handlers record: the nine route handlers, the
-// start-stop queue, the live stream pipe and every way a session ends.
-import { randomBytes } from 'node:crypto';
+// start-stop queue and the live stream pipe; the session's own bookkeeping
+// lives in the session book.
 import { isPlainObject, parseJson } from '../../../../../common/json';
 import { admissionStatus, passesSameOrigin, tabMatchesToken } from './guards';
 import {
@@ -10,6 +10,7 @@ import {
   readBody,
   redact,
   sendHostText,
+  TimeLimitError,
   sendJson,
   sendStreamHead,
   transportDetail,
@@ -20,6 +21,7 @@ import { nodeFetch } from './node-fetch';
 import * as R from './reasons';
 import type { ControlEndpoint } from './rendezvous';
 import type { RouteName } from './routes';
+import { SessionBook, type LivePipe, type Session, type StartBundle } from './session';
 import type { BridgeRequest, BridgeResponse, ConnectionService, FetchImpl, Handler, HostReply } from './types';
 
 export const DEFAULT_UNUSED_STREAM_TIMEOUT_MS = 30000;
@@ -27,6 +29,8 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 20000;
 export const DEFAULT_IDLE_CHECK_MS = 2000;
 // A host that never answers must not hold the start-stop queue for ever.
 export const DEFAULT_CONTROL_TIMEOUT_MS = 5000;
+// Nor may a host stream endpoint that never answers leave the panel waiting for its reply head.
+export const DEFAULT_STREAM_HEAD_TIMEOUT_MS = 5000;
 // Equal to the host control endpoint's own limit for panel input.
 export const ACTION_BODY_LIMIT = 4096;
 
@@ -38,6 +42,7 @@ export interface StreamDeps {
   idleCheckMs?: number;
   unusedStreamTimeoutMs?: number;
   controlTimeoutMs?: number;
+  streamHeadTimeoutMs?: number;
 }
 
 export interface StreamSnapshot {
@@ -51,34 +56,6 @@ export type StreamHandlers = Record<RouteName, Handler> & {
   /** Ends the held session (with its host /stop) and waits for outstanding host stops. */
   dispose(): Promise<void>;
 };
-
-interface StartBundle {
-  sessionId: string;
-  port: number;
-  token: string;
-  endpoint?: string;
-  metadata: Record<string, unknown> | null;
-}
-
-interface LivePipe {
-  /** Ends the pipe: cancels the host read and closes the browser's reply. */
-  end(): void;
-  readonly ended: boolean;
-}
-
-interface Session {
-  id: string;
-  tab: string;
-  bundle: StartBundle;
-  ended: boolean;
-  watchdog: ReturnType<typeof setTimeout> | null;
-  idle: ReturnType<typeof setInterval> | null;
-  live: LivePipe | null;
-  /** Release or rotate calls in flight: the host ends the stream before it answers them. */
-  clearingCalls: number;
-  /** The host stream ended while such a call was in flight; its answer decides the teardown. */
-  hostEndedDuringClearing: boolean;
-}
 
 type ControlOutcome =
   | { kind: 'no-endpoint' }
@@ -149,21 +126,6 @@ function hostBody(status: number, text: string): Record<string, unknown> {
   return { ok: status >= 200 && status < 300, reason: text };
 }
 
-interface NodeStreamLike {
-  on(event: string, fn: (...args: any[]) => void): unknown;
-  removeListener(event: string, fn: (...args: any[]) => void): unknown;
-  pause(): unknown;
-  resume(): unknown;
-  destroy(): unknown;
-}
-
-function isNodeStream(body: unknown): body is NodeStreamLike {
-  const b = body as Partial<NodeStreamLike> | null;
-  return (
-    !!b && typeof b.on === 'function' && typeof b.pause === 'function' && typeof b.resume === 'function' && typeof b.destroy === 'function'
-  );
-}
-
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(fn: () => Promise<T>): Promise<T> {
@@ -181,10 +143,9 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
   const idleMs = positiveOr(deps.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
   const idleCheckMs = positiveOr(deps.idleCheckMs, DEFAULT_IDLE_CHECK_MS);
   const controlMs = positiveOr(deps.controlTimeoutMs, DEFAULT_CONTROL_TIMEOUT_MS);
+  const streamHeadMs = positiveOr(deps.streamHeadTimeoutMs, DEFAULT_STREAM_HEAD_TIMEOUT_MS);
 
-  let current: Session | null = null;
   const queue = new SerialQueue();
-  const pendingStops = new Set<Promise<void>>();
 
   function readProvider(): ControlEndpoint | null {
     try {
@@ -234,37 +195,9 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
     return out;
   }
 
-  function clearTimers(s: Session): void {
-    if (s.watchdog) clearTimeout(s.watchdog);
-    if (s.idle) clearInterval(s.idle);
-    s.watchdog = null;
-    s.idle = null;
-  }
-
-  /** Session clearing: bound to its own session, a no-op once that session ended. */
-  function clearSession(s: Session): boolean {
-    if (s.ended) return false;
-    s.ended = true;
-    clearTimers(s);
-    if (current === s) current = null;
-    const live = s.live;
-    s.live = null;
-    live?.end();
-    return true;
-  }
-
-  function hostStop(sessionId: string): Promise<void> {
-    const p = callControl('/stop', { method: 'POST', query: { sessionId } }).then(() => undefined);
-    const tracked = p.finally(() => pendingStops.delete(tracked));
-    pendingStops.add(tracked);
-    return tracked;
-  }
-
-  /** Teardown: clearing plus exactly one host /stop per session. */
-  function teardown(s: Session): Promise<void> {
-    if (!clearSession(s)) return Promise.resolve();
-    return hostStop(s.id);
-  }
+  const book = new SessionBook({ unusedMs, idleMs, idleCheckMs }, (sessionId) =>
+    callControl('/stop', { method: 'POST', query: { sessionId } }),
+  );
 
   // ---- guards shared by all routes -------------------------------------
 
@@ -289,20 +222,20 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
   // ---- session routes --------------------------------------------------
 
   const status = guarded('GET', async (_req, res) => {
-    sendJson(res, 200, { ok: true, running: current !== null });
+    sendJson(res, 200, { ok: true, running: book.current !== null });
   });
 
   const start = guarded('POST', (_req, res) =>
     queue.run(async () => {
-      if (current) return sendJson(res, 409, { ok: false, running: true, reason: R.R_ALREADY_RUNNING });
+      if (book.current) return sendJson(res, 409, { ok: false, running: true, reason: R.R_ALREADY_RUNNING });
       // The host sees the previous session's stop before the next start.
-      if (pendingStops.size) await Promise.allSettled([...pendingStops]);
+      await book.stopsSettled();
       const out = await callControl('/start', { method: 'POST', body: {} });
       if (out.kind === 'no-endpoint') return sendJson(res, 503, { ok: false, reason: R.R_NO_RENDEZVOUS });
       if (out.kind === 'unreachable') return sendJson(res, 502, { ok: false, reason: R.R_CONTROL_UNREACHABLE(out.detail) });
       if (!out.ok) {
         const host = hostBody(out.status, redact(out.text, [out.token]));
-        const reason = typeof host.reason === 'string' && host.reason !== '' ? host.reason : R.R_START_REFUSED(out.status);
+        const reason = typeof host.reason === 'string' && host.reason !== '' ? host.reason : R.R_START_REFUSED;
         if (out.status === 403) {
           const refusal: Record<string, unknown> = { ok: false, reason };
           if (host.code !== undefined) refusal.code = host.code;
@@ -312,46 +245,31 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       }
       const { bundle, sessionId } = parseBundle(out.text);
       if (!bundle) {
-        if (sessionId) await hostStop(sessionId);
+        if (sessionId) await book.stopSessionAtHost(sessionId);
         return sendJson(res, 502, { ok: false, reason: R.R_BAD_BUNDLE });
       }
       if (res.destroyed && !res.writableFinished) {
         // The browser left while the host was starting: keep nothing.
-        await hostStop(bundle.sessionId);
+        await book.stopSessionAtHost(bundle.sessionId);
         return;
       }
-      const s: Session = {
-        id: bundle.sessionId,
-        tab: randomBytes(16).toString('hex'),
-        bundle,
-        ended: false,
-        watchdog: null,
-        idle: null,
-        live: null,
-        clearingCalls: 0,
-        hostEndedDuringClearing: false,
-      };
-      s.watchdog = setTimeout(() => {
-        s.watchdog = null;
-        void teardown(s);
-      }, unusedMs);
-      current = s;
+      const s = book.hold(bundle);
       sendJson(res, 200, { ok: true, sessionId: s.id, tabToken: s.tab, metadata: bundle.metadata });
     }),
   );
 
   const stop = guarded('POST', (req, res) =>
     queue.run(async () => {
-      const s = current;
+      const s = book.current;
       if (!s) return sendJson(res, 200, { ok: true, hadSession: false });
       if (!tabMatchesToken(queryOf(req).get('tab'), s.tab)) return sendJson(res, 409, { ok: false, reason: R.R_STOP_TAB });
-      await teardown(s);
+      await book.teardown(s);
       sendJson(res, 200, { ok: true, hadSession: true });
     }),
   );
 
   const stream = guarded('GET', async (req, res) => {
-    const s = current;
+    const s = book.current;
     if (!s) return sendJson(res, 409, { ok: false, reason: R.R_NO_SESSION });
     if (!tabMatchesToken(queryOf(req).get('tab'), s.tab)) return sendJson(res, 403, { ok: false, reason: R.R_TAB });
     if (s.live) return sendJson(res, 409, { ok: false, reason: R.R_STREAM_BUSY });
@@ -365,9 +283,6 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
     let wake: (() => void) | null = null;
     let lastByteAt = performance.now();
     const live: LivePipe = {
-      get ended() {
-        return ended;
-      },
       end() {
         if (ended) return;
         ended = true;
@@ -383,21 +298,22 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
     };
     // The browser went away: cancel the host read, then end the session.
     const onClose = () => {
-      if (!res.writableFinished) void teardown(s);
+      if (!res.writableFinished) void book.teardown(s);
     };
     res.once('close', onClose);
     try {
       let reply: HostReply;
       try {
-        reply = await fetchImpl(streamUrlOf(s.bundle), {
+        const head = fetchImpl(streamUrlOf(s.bundle), {
           method: 'GET',
           headers: { authorization: `Bearer ${s.bundle.token}` },
           signal: ac.signal,
         });
-      } catch {
+        reply = await withTimeLimit(head, streamHeadMs, ac);
+      } catch (err) {
         dropMark();
         if (ended) return sendJson(res, 409, { ok: false, reason: R.R_SESSION_ENDED });
-        return sendJson(res, 502, { ok: false, reason: R.R_STREAM_UNREACHABLE });
+        return sendJson(res, 502, { ok: false, reason: err instanceof TimeLimitError ? R.R_STREAM_NO_ANSWER : R.R_STREAM_UNREACHABLE });
       }
       if (ended) {
         cancelBody(reply.body);
@@ -420,89 +336,45 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
         dropMark();
         return sendJson(res, 502, { ok: false, reason: R.R_STREAM_UNREACHABLE });
       }
-      // Hand-over: the stream has taken the session; the idle check guards it now.
-      if (s.watchdog) clearTimeout(s.watchdog);
-      s.watchdog = null;
       sendStreamHead(res);
       lastByteAt = performance.now();
-      s.idle = setInterval(() => {
-        if (performance.now() - lastByteAt >= idleMs) void teardown(s);
-      }, idleCheckMs);
-      const body = reply.body;
-      if (isNodeStream(body)) {
-        // Node's own flow control: pause the host read while the browser's side is full.
-        await new Promise<void>((resolve) => {
-          let finished = false;
-          const finish = (hostEnded: boolean) => {
-            if (finished) return;
-            finished = true;
-            body.removeListener('data', onData);
-            body.removeListener('end', onEnd);
-            body.removeListener('error', onEnd);
-            body.removeListener('close', onEnd);
-            res.removeListener('drain', onDrain);
-            wake = null;
-            if (hostEnded && !ended) res.end();
-            resolve();
-          };
-          const onData = (chunk: Uint8Array) => {
-            if (ended) return finish(false);
-            lastByteAt = performance.now();
-            if (!res.write(chunk)) body.pause();
-          };
-          const onDrain = () => body.resume();
-          // End, error or a close before the end: the host stream is over.
-          const onEnd = () => finish(true);
-          body.on('data', onData);
-          body.on('end', onEnd);
-          body.on('error', onEnd);
-          body.on('close', onEnd);
-          res.on('drain', onDrain);
-          reader = { read: async () => null, cancel: () => body.destroy() };
-          wake = () => finish(false);
-        });
-      } else {
-        reader = openReader(body);
-        for (;;) {
-          let chunk: Uint8Array | null;
-          try {
-            chunk = await reader.read();
-          } catch {
-            chunk = null;
-          }
-          if (ended) break;
-          if (chunk === null) {
-            res.end();
-            break;
-          }
-          if (chunk.byteLength === 0) continue;
-          lastByteAt = performance.now();
-          if (!res.write(chunk)) {
-            await new Promise<void>((resolve) => {
-              const done = () => {
-                res.removeListener('drain', done);
-                res.removeListener('close', done);
-                wake = null;
-                resolve();
-              };
-              wake = done;
-              res.once('drain', done);
-              res.once('close', done);
-            });
-          }
-          if (ended) break;
+      book.streamTookOver(s, () => lastByteAt);
+      reader = openReader(reply.body);
+      // One chunk at a time: the next host read waits until the browser's side took this one.
+      for (;;) {
+        let chunk: Uint8Array | null;
+        try {
+          chunk = await reader.read();
+        } catch {
+          chunk = null;
         }
+        if (ended) break;
+        if (chunk === null) {
+          res.end();
+          break;
+        }
+        if (chunk.byteLength === 0) continue;
+        lastByteAt = performance.now();
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.removeListener('drain', done);
+              res.removeListener('close', done);
+              wake = null;
+              resolve();
+            };
+            wake = done;
+            res.once('drain', done);
+            res.once('close', done);
+          });
+        }
+        if (ended) break;
       }
     } finally {
       res.removeListener('close', onClose);
     }
-    if (s.clearingCalls > 0) {
-      // A release or rotate ended the stream at the host; a 2xx answer clears the session without /stop.
-      s.hostEndedDuringClearing = true;
-      return;
-    }
     // Host end of stream (or a broken host read): the session ends with it.
-    await teardown(s);
+    await book.streamEnded(s);
   }
 
   // ---- action routes ---------------------------------------------------
@@ -542,7 +414,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       hostPath: '/move',
       bodyAt: 'after-tab',
       check: (b) => {
-        if (typeof b.taskId !== 'number') return R.R_MOVE_TASK;
+        if (!Number.isSafeInteger(b.taskId)) return R.R_MOVE_TASK;
         if (b.direction !== 'main' && b.direction !== 'virtual') return R.R_MOVE_DIRECTION;
         return null;
       },
@@ -591,7 +463,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
 
   function action(spec: ActionSpec): Handler {
     return guarded(spec.method, async (req, res) => {
-      const s = current;
+      const s = book.current;
       if (!s) return sendJson(res, 409, { ok: false, reason: R.R_NO_SESSION });
       let body: Record<string, unknown> = {};
       let tab: string | null;
@@ -613,26 +485,12 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       if (bad) return sendJson(res, 400, { ok: false, reason: bad });
       const headers: Record<string, string> = { 'x-vorlo-tab': s.tab };
       if (spec.sessionHeader) headers['x-vorlo-session'] = s.id;
-      if (spec.clearsOnSuccess) s.clearingCalls++;
-      let out: ControlOutcome;
-      try {
-        out = await callControl(spec.hostPath, {
-          method: spec.method,
-          headers,
-          body: spec.hostBody?.(body, s),
-          tokenInQuery: spec.tokenInQuery,
-        });
-      } finally {
-        if (spec.clearsOnSuccess) s.clearingCalls--;
-      }
-      if (spec.clearsOnSuccess && !(out.kind === 'answer' && out.ok) && s.hostEndedDuringClearing && s.clearingCalls === 0) {
-        // The host ended the stream yet refused the call: the stream's end tears the session down after all.
-        void teardown(s);
-      }
+      const call = () =>
+        callControl(spec.hostPath, { method: spec.method, headers, body: spec.hostBody?.(body, s), tokenInQuery: spec.tokenInQuery });
+      // Only the session this call was made for is cleared, never a newer one.
+      const out = spec.clearsOnSuccess ? await book.clearingCall(s, call, (o) => o.kind === 'answer' && o.ok) : await call();
       if (out.kind === 'no-endpoint') return sendJson(res, 503, { ok: false, reason: R.R_NO_RENDEZVOUS });
       if (out.kind === 'unreachable') return sendJson(res, 502, { ok: false, reason: R.R_CONTROL_UNREACHABLE(out.detail) });
-      // Only the session this call was made for is cleared, never a newer one.
-      if (out.ok && spec.clearsOnSuccess) clearSession(s);
       sendJson(res, out.status, hostBody(out.status, redact(out.text, secretsOf(s, out.token))));
     });
   }
@@ -647,12 +505,15 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
     move: action(ACTIONS.move),
     release: action(ACTIONS.release),
     rotate: action(ACTIONS.rotate),
-    snapshot: () => (current ? { running: true, sessionId: current.id, tabToken: current.tab } : { running: false }),
+    snapshot: () => {
+      const s = book.current;
+      return s ? { running: true, sessionId: s.id, tabToken: s.tab } : { running: false };
+    },
     dispose: async () => {
       await queue.run(async () => {
-        if (current) await teardown(current);
+        if (book.current) await book.teardown(book.current);
       });
-      if (pendingStops.size) await Promise.allSettled([...pendingStops]);
+      await book.stopsSettled();
     },
   };
 }

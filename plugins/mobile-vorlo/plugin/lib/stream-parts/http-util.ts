@@ -108,7 +108,61 @@ export interface ChunkReader {
   cancel(): void;
 }
 
+interface NodeStreamLike {
+  read(): Uint8Array | null;
+  on(event: string, fn: (...args: any[]) => void): unknown;
+  destroy(): unknown;
+}
+
+function isNodeStream(body: unknown): body is NodeStreamLike {
+  const b = body as Partial<NodeStreamLike> | null;
+  return !!b && typeof b.read === 'function' && typeof b.on === 'function' && typeof b.destroy === 'function';
+}
+
+/**
+ * A Node stream read in paused mode: each read takes what the stream holds,
+ * so nothing more is read from the host until the caller asks again.
+ */
+function nodeReader(stream: NodeStreamLike): ChunkReader {
+  let over = false;
+  let failure: unknown = null;
+  let waiter: (() => void) | null = null;
+  const wake = () => {
+    const w = waiter;
+    waiter = null;
+    w?.();
+  };
+  const finish = () => {
+    over = true;
+    wake();
+  };
+  stream.on('readable', wake);
+  stream.on('end', finish);
+  stream.on('close', finish);
+  stream.on('error', (err: unknown) => {
+    failure = err;
+    finish();
+  });
+  return {
+    read: async () => {
+      for (;;) {
+        const chunk = stream.read();
+        if (chunk !== null) return chunk;
+        if (failure !== null) throw failure;
+        if (over) return null;
+        await new Promise<void>((resolve) => {
+          waiter = resolve;
+        });
+      }
+    },
+    cancel: () => {
+      stream.destroy();
+    },
+  };
+}
+
 export function openReader(body: ByteSource): ChunkReader {
+  if (isNodeStream(body)) return nodeReader(body);
   if ('getReader' in body && typeof body.getReader === 'function') {
     const r = body.getReader();
     return {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type http from 'node:http';
 import { test } from 'node:test';
 import { rigsForFile, sleep, waitFor } from '../../../../../testing/preview-rig';
 
@@ -181,4 +182,71 @@ test('watchdog and idle check', async (t) => {
     const live = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
     assert.equal((await readAll(live.res)).length, 12);
   });
+});
+
+test('a host stream endpoint that never answers is refused at the head time limit and keeps the session', async () => {
+  const r = await rig({ deps: { streamHeadTimeoutMs: 150 } });
+  const s = await r.startSession();
+  r.host.script('/stream', () => 'hang');
+  const t0 = performance.now();
+  const res = await r.request(`/mobile-vorlo/stream?tab=${s.tab}`);
+  const ms = performance.now() - t0;
+  assert.equal(res.status, 502);
+  assert.equal(res.json.reason, 'host stream endpoint did not answer in time');
+  assert.ok(ms >= 140 && ms < 2000, `answered after ${ms} ms`);
+  assert.equal(r.handlers.snapshot().running, true);
+  r.host.script('/stream', null);
+  // The live-stream mark was dropped, so the panel may try again.
+  const again = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
+  assert.equal(again.res.statusCode, 200);
+  again.req.destroy();
+  await waitFor(() => r.handlers.snapshot().running === false);
+});
+
+test('backpressure: a reader that stops holds the host back, and the bridge holds little meanwhile', async () => {
+  const CHUNK = 64 * 1024;
+  const AVAILABLE = 256 * 1024 * 1024; // far more than any socket buffer on the way
+  const BOUND = 32 * 1024 * 1024;
+  let sent = 0;
+  async function* endless({ signal }: { signal: AbortSignal }) {
+    const chunk = new Uint8Array(CHUNK).fill(5);
+    while (!signal.aborted && sent < AVAILABLE) {
+      sent += CHUNK;
+      yield chunk;
+    }
+  }
+  const r = await rig({ host: { media: endless } });
+  // The same stream handler on a path of the test's own, to see the bridge's reply to the browser.
+  let bridgeReply: http.ServerResponse | undefined;
+  r.web.register({
+    kind: 'exact',
+    path: '/probe-stream',
+    handler: (req, res) => {
+      bridgeReply = res;
+      return r.handlers.stream(req, res);
+    },
+  });
+  const s = await r.startSession();
+  const { req, reply } = r.begin(`/probe-stream?tab=${s.tab}`);
+  const res = await reply;
+  assert.equal(res.statusCode, 200);
+  let received = 0;
+  res.on('data', (c: Buffer) => (received += c.length));
+  await waitFor(() => received >= 4 * CHUNK, 5000, 'the first bytes');
+  res.pause();
+  // Wait until the host can send no more: everything on the way is full.
+  let before = -1;
+  for (let i = 0; i < 40 && sent !== before; i++) {
+    before = sent;
+    await sleep(100);
+  }
+  assert.equal(sent, before, 'the host was still sending');
+  assert.ok(sent < BOUND, `the host sent ${sent} bytes to a reader that stopped at ${received}`);
+  assert.ok(bridgeReply && bridgeReply.writableLength < BOUND / 4, `the bridge held ${bridgeReply?.writableLength} bytes`);
+  // Reading again lets the host go on.
+  const paused = sent;
+  res.resume();
+  await waitFor(() => sent > paused + BOUND, 5000, 'the host to send again');
+  req.destroy();
+  await waitFor(() => r.handlers.snapshot().running === false);
 });

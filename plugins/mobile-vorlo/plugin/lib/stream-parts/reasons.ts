@@ -21,12 +21,14 @@ export const R_NO_RENDEZVOUS = 'host preview endpoint not available: no valid ru
 export const R_CONTROL_UNREACHABLE = (detail: string) => `host control endpoint unreachable (${detail})`;
 /** The host answered /start with 2xx but no usable start bundle. */
 export const R_BAD_BUNDLE = 'host answered /start without a usable start bundle';
-/** The host refused /start and gave no reason. */
-export const R_START_REFUSED = (status: number) => `host refused to start the stream (status ${status})`;
+/** The host refused /start and gave no reason. Its status stays out: the panel shows this text as it comes. */
+export const R_START_REFUSED = 'host refused to start the stream without a reason';
 /** A second stream request while one is being served. */
 export const R_STREAM_BUSY = 'a live stream is already being served for this session';
 /** The host stream endpoint could not be reached. */
 export const R_STREAM_UNREACHABLE = 'host stream endpoint unreachable';
+/** The host stream endpoint gave no reply head within the time limit. */
+export const R_STREAM_NO_ANSWER = 'host stream endpoint did not answer in time';
 /** The session ended while its stream request was being opened. */
 export const R_SESSION_ENDED = 'the stream session ended';
 /** An action body is empty. */
@@ -35,8 +37,8 @@ export const R_BODY_EMPTY = 'request body is empty';
 export const R_BODY_TOO_LARGE = (limit: number) => `request body too large (limit ${limit} bytes)`;
 /** An action body is not JSON or not a JSON object. */
 export const R_BODY_NOT_OBJECT = 'request body is not a JSON object';
-/** A move body without a numeric taskId. */
-export const R_MOVE_TASK = 'taskId must be a number';
+/** A move body whose taskId is not a safe integer. */
+export const R_MOVE_TASK = 'taskId must be a whole number (a safe integer)';
 /** A move body with a direction other than "main" or "virtual". */
 export const R_MOVE_DIRECTION = 'direction must be "main" or "virtual"';
 /** Something inside the bridge failed. */
