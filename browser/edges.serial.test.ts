@@ -1,24 +1,25 @@
 // The built `browser` at the edges a hostile broker or an impatient caller
 // reaches: SIGTERM during an AX action, and a cancel receipt too deep to print.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { cancelReceiptFor, startBroker, type Answer, type Broker, type BrokerFrame } from '../standins/browser-broker/broker';
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
 import { holdSystemPathLock } from '../testing/system-lock';
+import { privateRun } from '../testing/private-run';
 import { distPath } from '../testing/tmp';
 import { AX_REF, exampleRequest } from './lib/rules/fixtures';
 
 holdSystemPathLock();
 
 const BIN = distPath('browser', 'bin', 'browser');
+const runs = privateRun();
 
 let broker: Broker;
 let channel: FixedChannel;
 let script: (f: BrokerFrame) => Answer = () => ({ silent: true });
 
 before(async () => {
-  channel = takeFixedChannel();
+  channel = takeFixedChannel(runs.pathOf('channel.json'));
   broker = await startBroker({ script: (f) => script(f) });
   channel.write({ socketName: broker.socketName, token: broker.token });
 });
@@ -35,7 +36,7 @@ interface Run {
 
 /** Runs the built command; with `sigterm`, signals it as soon as its request frame arrives. */
 function run(args: string[], sigterm = false): Promise<Run> {
-  const child = spawn(BIN, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = runs.spawn(BIN, args);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));

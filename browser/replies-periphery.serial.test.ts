@@ -1,7 +1,6 @@
 // The built `browser` against the stand-in broker on the fixed channel file:
 // debug, network, page, file, upload and task feedback replies end to end.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { cancelReceiptFor, startBroker, type Answer, type Broker, type BrokerFrame } from '../standins/browser-broker/broker';
@@ -9,12 +8,14 @@ import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/
 import { PERIPHERY_FORMS, RISK_TOKEN, formNamed, replyOf, variantReply } from '../standins/browser-broker/replies-periphery';
 import { PERIPHERY_VARIANTS } from '../standins/browser-broker/replies-periphery-variants';
 import { holdSystemPathLock } from '../testing/system-lock';
+import { privateRun } from '../testing/private-run';
 import { distPath, tempDir } from '../testing/tmp';
 import { exampleRequest } from './lib/rules/fixtures';
 
 holdSystemPathLock();
 
 const BIN = distPath('browser', 'bin', 'browser');
+const runs = privateRun();
 
 let broker: Broker;
 let channel: FixedChannel;
@@ -22,7 +23,7 @@ let channel: FixedChannel;
 const answers = new Map<string, (f: BrokerFrame) => Answer>();
 
 before(async () => {
-  channel = takeFixedChannel();
+  channel = takeFixedChannel(runs.pathOf('channel.json'));
   broker = await startBroker({
     script: (f) => {
       if (f.json?.op === 'cancel') return { line: cancelReceiptFor(f, { cancelStage: 'dispatch', reason: 'request_in_flight' }) };
@@ -44,7 +45,7 @@ interface Run {
 }
 
 function runBrowser(method: string, request: unknown, options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
-  const child = spawn(BIN, [method, '--request-json', JSON.stringify(request)], { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  const child = runs.spawn(BIN, [method, '--request-json', JSON.stringify(request)], options);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
@@ -139,7 +140,7 @@ test('a printed reply to a reader that has gone: exit 0, nothing on stderr', asy
   const form = formNamed('page list OK');
   const request = requestFor(form.method, form.args);
   answers.set(request.requestId, () => ({ line: replyOf(form, request.requestId) }));
-  const child = spawn(BIN, [form.method, '--request-json', JSON.stringify(request)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = runs.spawn(BIN, [form.method, '--request-json', JSON.stringify(request)]);
   child.stdout.destroy();
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
