@@ -2,11 +2,11 @@
 // upload and task feedback replies the checks let through (up to the 256 KiB
 // line), next to a bare `node -e 0` start in the same run.
 // Target: every check below 1% of the bare start.
-import { spawnSync } from 'node:child_process';
 import { checkedForPrint } from '../browser/lib/cli/execute';
 import { compactJson } from '../common/json';
 import { downloadItem, formNamed, replyOf, type ReplyForm } from '../standins/browser-broker/replies-periphery';
 import { axObserveOfSize, axTreeOfSize } from '../standins/browser-broker/replies-periphery-variants';
+import { bareStartMs } from './parts/timing';
 
 const RID = 'bench-periphery';
 const LINE = 262144;
@@ -113,17 +113,6 @@ function boundMicros(reply: Json): number {
   const t0 = performance.now();
   for (let i = 0; i < n; i++) compactJson(reply);
   return ((performance.now() - t0) * 1000) / n;
-}
-
-function bareStartMs(): number {
-  const times: number[] = [];
-  spawnSync(process.execPath, ['-e', '0']);
-  for (let i = 0; i < 15; i++) {
-    const t0 = performance.now();
-    spawnSync(process.execPath, ['-e', '0']);
-    times.push(performance.now() - t0);
-  }
-  return times.sort((a, b) => a - b)[7];
 }
 
 const bare = bareStartMs();

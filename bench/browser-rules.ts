@@ -1,8 +1,8 @@
 // Cost of the whole request check (envelope and method rules) for the largest
 // requests that pass, next to a bare `node -e 0` start in the same run.
-import { spawnSync } from 'node:child_process';
 import { validateRequest } from '../browser/lib/cli/request-check';
 import { H32 } from '../browser/lib/rules/fixtures';
+import { bareStartMs } from './parts/timing';
 
 const MAX = 16384;
 const now = Date.now();
@@ -69,17 +69,6 @@ function perCheckMicros(method: string, text: string): number {
     runs.push(((performance.now() - t0) * 1000) / n);
   }
   return runs.sort((a, b) => a - b)[3];
-}
-
-function bareStartMs(): number {
-  const times: number[] = [];
-  spawnSync(process.execPath, ['-e', '0']);
-  for (let i = 0; i < 15; i++) {
-    const t0 = performance.now();
-    spawnSync(process.execPath, ['-e', '0']);
-    times.push(performance.now() - t0);
-  }
-  return times.sort((a, b) => a - b)[7];
 }
 
 const bare = bareStartMs();

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { cancelReceiptFor, startBroker, type Answer, type Broker, type BrokerFrame } from '../standins/browser-broker/broker';
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
 import { holdSystemPathLock } from '../testing/system-lock';
-import { privateRun } from '../testing/private-run';
+import { outputOf, privateRun, type RunOutput } from '../testing/private-run';
 import { distPath } from '../testing/tmp';
 import { AX_REF, exampleRequest } from './lib/rules/fixtures';
 
@@ -28,30 +28,19 @@ after(async () => {
   channel.restore();
 });
 
-interface Run {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-}
-
 /** Runs the built command; with `sigterm`, signals it as soon as its request frame arrives. */
-function run(args: string[], sigterm = false): Promise<Run> {
+async function run(args: string[], sigterm = false): Promise<RunOutput> {
   const child = runs.spawn(BIN, args);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
   const inner = script;
   script = (f) => {
     if (sigterm && f.json?.op === 'request') child.kill('SIGTERM');
     return inner(f);
   };
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      script = inner;
-      resolve({ stdout, stderr, code });
-    }),
-  );
+  try {
+    return await outputOf(child);
+  } finally {
+    script = inner;
+  }
 }
 
 const unknown = (requestId: string, state: string | null, data: Record<string, unknown>) =>

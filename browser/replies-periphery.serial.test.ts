@@ -8,7 +8,7 @@ import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/
 import { PERIPHERY_FORMS, RISK_TOKEN, formNamed, replyOf, variantReply } from '../standins/browser-broker/replies-periphery';
 import { PERIPHERY_VARIANTS } from '../standins/browser-broker/replies-periphery-variants';
 import { holdSystemPathLock } from '../testing/system-lock';
-import { privateRun } from '../testing/private-run';
+import { outputOf, privateRun, type RunOutput } from '../testing/private-run';
 import { distPath, tempDir } from '../testing/tmp';
 import { exampleRequest } from './lib/rules/fixtures';
 
@@ -38,19 +38,8 @@ after(async () => {
   channel.restore();
 });
 
-interface Run {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-}
-
-function runBrowser(method: string, request: unknown, options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
-  const child = runs.spawn(BIN, [method, '--request-json', JSON.stringify(request)], options);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ stdout, stderr, code })));
+function runBrowser(method: string, request: unknown, options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunOutput> {
+  return outputOf(runs.spawn(BIN, [method, '--request-json', JSON.stringify(request)], options));
 }
 
 /** Runs `jobs` a few at a time, so that the many short runs stay quick. */

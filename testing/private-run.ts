@@ -38,3 +38,18 @@ export function privateRun(runDir = FIXED_RUN_DIR): PrivateRun {
     },
   };
 }
+
+export interface RunOutput {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+/** Everything a started command writes, and its exit code, once it has ended. */
+export function outputOf(child: ChildProcessByStdio<null, Readable, Readable>): Promise<RunOutput> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ stdout, stderr, code })));
+}
