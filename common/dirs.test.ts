@@ -15,3 +15,12 @@ test('makeDirs creates parents, accepts an existing directory and fails instead 
   assert.throws(() => makeDirs(path.join(dir, 'f', 'x', 'y')), { code: 'ENOTDIR' });
   assert.throws(() => makeDirs('/proc/self/nope/deeper'), { code: 'ENOENT' });
 });
+
+test('makeDirs walks ".." through the directory it makes, as written', () => {
+  const dir = tempDir('dirs-');
+  makeDirs(`${dir}/missing/../other/./x`);
+  fs.writeFileSync(path.join(dir, 'f'), '');
+  assert.throws(() => makeDirs(`${dir}/f/..`), { code: 'ENOTDIR' });
+  assert.ok(fs.statSync(path.join(dir, 'missing')).isDirectory());
+  assert.ok(fs.statSync(path.join(dir, 'other', 'x')).isDirectory());
+});

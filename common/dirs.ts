@@ -1,38 +1,46 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/**
- * Creates `dir` with any missing parents. Unlike fs.mkdirSync's recursive
- * mode, it gives up when a parent exists but refuses the new entry (below
- * /proc, recursive mkdir retries ENOENT forever). New folders get `mode`.
- */
-export function makeDirs(dir: string, mode?: number): void {
-  const abs = path.resolve(dir);
-  try {
-    fs.mkdirSync(abs, mode);
-    return;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') {
-      if (fs.statSync(abs).isDirectory()) return;
-      throw err;
-    }
-    const parent = path.dirname(abs);
-    if (code !== 'ENOENT' || parent === abs || isDirectory(parent)) throw err;
-    makeDirs(parent, mode);
-  }
-  try {
-    fs.mkdirSync(abs, mode);
-  } catch (err) {
-    // another process may have made it in between
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !isDirectory(abs)) throw err;
-  }
+/** As mkdir says it: EEXIST for a non-directory at the path itself, ENOTDIR for one on the way. */
+function inTheWay(p: string, last: boolean): NodeJS.ErrnoException {
+  const code = last ? 'EEXIST' : 'ENOTDIR';
+  const what = last ? 'file already exists' : 'not a directory';
+  return Object.assign(new Error(`${code}: ${what}, mkdir '${p}'`), { code, syscall: 'mkdir', path: p });
 }
 
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
+/**
+ * Creates `dir` with any missing parents, one component at a time as written
+ * (as `mkdir -p` does): a ".." after a missing directory is reached through
+ * the directory made for it, never resolved away on paper. A file at the path
+ * gives EEXIST and one on the way ENOTDIR, as mkdir says. Unlike fs.mkdirSync's recursive
+ * mode, it gives up when a parent refuses the new entry (below /proc,
+ * recursive mkdir retries ENOENT forever). New folders get `mode`.
+ */
+export function makeDirs(dir: string, mode?: number): void {
+  const abs = path.isAbsolute(dir) ? dir : `${process.cwd()}/${dir}`;
+  const parts = abs.split('/').slice(1);
+  // The path itself ends at its last component; only trailing slashes may follow it.
+  const isLast = (i: number) => parts.slice(i + 1).every((p) => p === '');
+  let prefix = '';
+  for (const [i, part] of parts.entries()) {
+    prefix += `/${part}`;
+    if (part === '' || part === '.' || part === '..') continue;
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.statSync(prefix);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (st) {
+      if (!st.isDirectory()) throw inTheWay(prefix, isLast(i));
+      continue;
+    }
+    try {
+      fs.mkdirSync(prefix, mode);
+    } catch (err) {
+      // another process may have made it in between
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if (!fs.statSync(prefix).isDirectory()) throw inTheWay(prefix, isLast(i));
+    }
   }
 }

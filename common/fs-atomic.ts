@@ -3,17 +3,16 @@ import path from 'node:path';
 import { randomHex } from './ids';
 
 /**
- * Writes `data` to `target` whole or not at all: a temporary file in the same
- * directory, then a rename over the target. A link planted at the target is
- * replaced, never followed.
+ * Puts a file at `target` whole or not at all: `fill` writes a temporary file
+ * in the same directory, which then replaces the target by a rename. A link
+ * planted at the target is replaced, never followed.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): void {
+function replaceAtomically(target: string, mode: number, fill: (fd: number) => void): void {
   const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode);
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    fill(fd);
     fs.closeSync(fd);
     fd = undefined;
     fs.renameSync(tmp, target);
@@ -22,6 +21,14 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, mode 
     fs.rmSync(tmp, { force: true });
     throw err;
   }
+}
+
+/** Writes `data` to `target` whole or not at all (see replaceAtomically). */
+export function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): void {
+  replaceAtomically(target, mode, (fd) => {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  });
 }
 
 export type NoFollowRead =
@@ -76,18 +83,31 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
   }
 }
 
+/** Bytes copied per read of a delivered file. */
+const COPY_CHUNK_BYTES = 1 << 20;
+
 /**
- * Copies `source` to `target` whole or not at all, through a temporary file in
- * the target's directory and a rename; a link planted at the target is
- * replaced, never written through.
+ * Copies the regular file `source` to `target` whole or not at all. The source
+ * is opened without following a link at its name and without blocking (a FIFO
+ * would hang the open, a device would feed bytes for ever), checked to be a
+ * regular file on that descriptor, and copied from it, whole or not at all (a
+ * link planted at the target is replaced, never written through). A source that is not a
+ * regular file fails with the message "not a regular file" (no error code).
  */
 export function copyFileAtomic(source: string, target: string): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+  const src = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
-    fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
+    if (!fs.fstatSync(src).isFile()) throw new Error('not a regular file');
+    replaceAtomically(target, 0o644, (out) => {
+      const buf = Buffer.alloc(COPY_CHUNK_BYTES);
+      for (;;) {
+        const n = fs.readSync(src, buf, 0, buf.length, null);
+        if (n === 0) break;
+        let off = 0;
+        while (off < n) off += fs.writeSync(out, buf, off, n - off);
+      }
+    });
+  } finally {
+    fs.closeSync(src);
   }
 }

@@ -43,8 +43,9 @@ test('an ask is sent trimmed with its window, and its answer comes back', async 
   assert.equal(r.timeoutMs, 72000);
 });
 
-test('an answer given after the window still arrives within the 12000 ms margin', async () => {
-  const { channel } = await rig({ ask: { answer: { kind: 'reask' }, delayMs: 5300 } });
+test('an answer that reaches the entry after the window still arrives within the 12000 ms margin', async () => {
+  // The host picks the ask up late; the person answers within the card's own window.
+  const { channel } = await rig({ ask: { answer: { kind: 'reask' }, shownAfterMs: 400, delayMs: 4900 } });
   const r = await channel.ask({ question: 'q', options: ['a', 'b'], timeoutMs: 5000 });
   assert.deepEqual([r.ok, r.choice, r.timeoutMs], [true, { kind: 'reask' }, 17000]);
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { createPack, type HostApp, type HostScript, type PackOptions, runEntry, startHostApp } from '../standins/host-app';
 import { tempDir } from '../testing/tmp';
+import { writeFileAtomic } from '../common/fs-atomic';
 import { digestOf } from './lib/canonical';
 
 const root = tempDir('relay-v2-');
@@ -173,6 +174,7 @@ test('a wait that runs out sends one quiet cancel', async (t) => {
   for (const [name, script] of [
     ['cancel never answered', { default: { answer: 'take-never' }, ops: { cancel: 'take-never' } }],
     ['cancel only requested', { default: { answer: 'take-never' }, cancel: 'CANCEL_REQUESTED' }],
+    ['already executing', { default: { phases: ['ADMITTED', 'EXECUTING'], delayMs: 4000 } }],
   ] as Array<[string, HostScript]>) {
     await t.test(`unconfirmed (${name}): UNKNOWN`, async () => {
       const { pack, host } = await withHost(script);
@@ -186,6 +188,18 @@ test('a wait that runs out sends one quiet cancel', async (t) => {
       assert.deepEqual(listing(pack.inbox), []);
     });
   }
+});
+
+test('a terminal frame nested too deeply ends as an unproven time-out with the id, never an internal error', async () => {
+  const { pack, host } = await withHost({ default: { answer: 'take-never' }, cancel: 'COMPLETED' });
+  const run = runEntry(pack.root, ['call', 'ui.tap', '--timeout', '1000']);
+  const sub = await host.waitFor((s) => s.op === 'submit');
+  const frame = `{"v":2,"op":"submit","id":"${sub.id}","ok":true,"state":"SUCCEEDED","result":{"ok":true,"data":${'['.repeat(100000)}${']'.repeat(100000)}}}`;
+  writeFileAtomic(path.join(pack.controlOutbox, `${sub.id}.json`), frame);
+  const r = await run;
+  assert.equal(r.code, 3);
+  assert.equal(r.stdout, '');
+  assert.equal(r.stderr, `{"error":"E_TRANSPORT_TIMEOUT","capability":"ui.tap","id":"${sub.id}","v":2,"state":"UNKNOWN"}\n`);
 });
 
 test('a submitted call is sent exactly once and never reaches the mailbox', async () => {
@@ -248,6 +262,18 @@ test('cancel outcomes', async (t) => {
       assert.equal(r.stderr, err('some-id'));
     });
   }
+  await t.test('a settled state that is not a string is shown as its JSON', async () => {
+    for (const [state, shown] of [
+      [{ phase: 'SUCCEEDED' }, '{"phase":"SUCCEEDED"}'],
+      [['A'], '["A"]'],
+      [7, '7'],
+    ] as const) {
+      host.setScript({ cancel: 'COMPLETED', cancelReply: { state } });
+      const r = await runEntry(pack.root, ['cancel', 'some-id']);
+      assert.equal(r.code, 0);
+      assert.equal(r.stderr, `request already settled (state=${shown}); nothing to cancel\n`);
+    }
+  });
   await t.test('a finished request reports its settled state', async () => {
     host.setScript({});
     const call = await runEntry(pack.root, ['call', 'ui.tap']);

@@ -1,5 +1,6 @@
 // The built host entry against the stand-in host app, through the v1 mailbox.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -151,19 +152,27 @@ test('artifact delivery', async (t) => {
     assert.equal(fs.lstatSync(target).isSymbolicLink(), false);
     assert.equal(fs.readFileSync(target, 'utf8'), 'PNGDATA');
   });
-  await t.test('failed delivery still exits 0, empties the first slot and says why', async () => {
+  await t.test('--out with ".." through a missing directory lands as written', async () => {
+    const target = `${root}/dots/missing/../got.png`;
+    const r = await call(['screen.capture', '--out', target]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout).artifacts, [target]);
+    assert.equal(fs.readFileSync(path.join(root, 'dots', 'got.png'), 'utf8'), 'PNGDATA');
+  });
+  await t.test('failed delivery still exits 0, empties the first slot and names the error code', async () => {
+    fs.writeFileSync(path.join(root, 'plainfile'), '');
     for (const [args, code] of [
       [['screen.capture', '--out', '/proc/self/nope/x.png'], 'ENOENT'],
+      [['screen.capture', '--out', path.join(root, 'plainfile', 'x.png')], 'ENOTDIR'],
       [['app.launch'], 'ENOENT'],
     ] as const) {
       const r = await call([...args]);
       assert.equal(r.code, 0);
       const reply = JSON.parse(r.stdout);
       assert.equal(reply.artifactDelivery, 'failed');
-      assert.equal(typeof reply.artifactDeliveryError, 'string');
-      assert.ok(reply.artifactDeliveryError.length > 0, code);
+      assert.equal(reply.artifactDeliveryError, code, args.join(' '));
       assert.equal(reply.artifacts[0], '');
-      assert.match(r.stderr, /^artifact copy to \/.* failed: .*; exit code still reflects the capability result\n$/);
+      assert.match(r.stderr, new RegExp(`^artifact copy to /.* failed: ${code}; exit code still reflects the capability result\\n$`));
     }
     const r = await call(['screen.capture', '--out', '/proc/self/nope/x.png']);
     assert.deepEqual(JSON.parse(r.stdout).artifacts, ['', '/host/second']);
@@ -174,6 +183,54 @@ test('artifact delivery', async (t) => {
     assert.deepEqual(JSON.parse(r.stdout).artifacts, ['', '/host/x']);
     assert.equal(JSON.parse(r.stdout).artifactDelivery, undefined);
   });
+});
+
+test('only a regular file is delivered: FIFOs, devices, directories and links are refused at once', async (t) => {
+  const dir = path.join(root, 'hostile');
+  fs.mkdirSync(dir);
+  const fifo = path.join(dir, 'fifo');
+  execFileSync('mkfifo', [fifo]);
+  fs.writeFileSync(path.join(dir, 'real.png'), 'REAL');
+  fs.symlinkSync(path.join(dir, 'real.png'), path.join(dir, 'link.png'));
+  const sources: Array<[string, string]> = [
+    [fifo, 'not a regular file'],
+    ['/dev/zero', 'not a regular file'],
+    [dir, 'not a regular file'],
+    [path.join(dir, 'link.png'), 'ELOOP'],
+  ];
+  const capabilities: HostScript['capabilities'] = {};
+  sources.forEach(([source], i) => {
+    capabilities[`file.${i}`] = { artifacts: [source, '/host/other'] };
+  });
+  const { pack } = await withHost({ capabilities });
+  for (const [i, [source, error]] of sources.entries()) {
+    await t.test(source, async () => {
+      const target = path.join(dir, `out-${i}.bin`);
+      const r = await runEntry(pack.root, ['call', `file.${i}`, '--timeout', '5000', '--out', target], { killAfterMs: 8000 });
+      assert.equal(r.signal, null);
+      assert.equal(r.code, 0);
+      const reply = JSON.parse(r.stdout);
+      assert.deepEqual(reply.artifacts, ['', '/host/other']);
+      assert.equal(reply.artifactDelivery, 'failed');
+      assert.equal(reply.artifactDeliveryError, error);
+      assert.equal(fs.existsSync(target), false);
+      assert.ok(r.ms < 4000, String(r.ms));
+    });
+  }
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['fifo', 'link.png', 'real.png']);
+});
+
+test('a linked out/<kind> directory is not followed', async () => {
+  const { pack } = await withHost({ capabilities: { 'screen.capture': { artifacts: [{ name: 'a.png', data: 'x' }] } } });
+  const elsewhere = path.join(root, 'elsewhere-shots');
+  fs.mkdirSync(elsewhere);
+  fs.rmSync(path.join(pack.out, 'shot'), { recursive: true });
+  fs.symlinkSync(elsewhere, path.join(pack.out, 'shot'));
+  const r = await runEntry(pack.root, ['call', 'screen.capture']);
+  assert.equal(r.code, 0);
+  const reply = JSON.parse(r.stdout);
+  assert.deepEqual([reply.artifacts, reply.artifactDelivery, reply.artifactDeliveryError], [[''], 'failed', 'ELOOP']);
+  assert.deepEqual(fs.readdirSync(elsewhere), []);
 });
 
 test('failed replies: only a declared 1..255 passes through, never 0', async (t) => {
@@ -210,6 +267,32 @@ test('a reply still being written is waited on', async () => {
   const r = await runEntry(pack.root, ['call', 'ui.snapshot']);
   assert.equal(r.code, 0, r.stderr);
   assert.equal(JSON.parse(r.stdout).data.full, true);
+});
+
+test('a reply too large or nested too deeply is no reply: waited on, never read whole or walked', async (t) => {
+  const deep = `{"v":1,"ok":true,"data":${'['.repeat(100000)}${']'.repeat(100000)}}`;
+  const cases: Array<[string, string]> = [
+    ['larger than 4 MiB', `{"v":1,"ok":true,"data":"${'x'.repeat(4 * 1024 * 1024)}"}`],
+    ['100000 levels deep', deep],
+    ['513 levels deep', `${'['.repeat(513)}${']'.repeat(513)}`],
+  ];
+  for (const [name, raw] of cases) {
+    await t.test(name, async () => {
+      const { pack } = await withHost({ default: { raw } });
+      const r = await runEntry(pack.root, ['call', 'ui.tap', '--timeout', '1000']);
+      assert.equal(r.code, 3);
+      assert.equal(r.stdout, '');
+      assert.equal(r.stderr, '{"error":"E_TRANSPORT_TIMEOUT","requestTaken":true,"capability":"ui.tap"}\n');
+    });
+  }
+  await t.test('just under the bound, and 512 levels deep, is a reply', async () => {
+    const nested = `${'['.repeat(510)}${']'.repeat(510)}`;
+    const raw = `{"v":1,"ok":true,"data":{"s":"${'x'.repeat(4 * 1024 * 1024 - 2000)}","n":${nested}}}`;
+    const { pack } = await withHost({ default: { raw } });
+    const r = await runEntry(pack.root, ['call', 'ui.tap', '--timeout', '5000']);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(r.stdout, `${raw}\n`);
+  });
 });
 
 test('deadline without a reply', async (t) => {

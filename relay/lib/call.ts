@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { copyFileAtomic } from '../../common/fs-atomic';
-import { compactJson, isPlainObject, parseJson } from '../../common/json';
+import { compactJson, isPlainObject, jsonTruthy, parseJson } from '../../common/json';
 import { type ParsedArgs, optionText } from './args';
 import {
   CALL_MAX_TTL_MS,
@@ -95,7 +95,7 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
     deadline,
     () => {
       const v = readSharedJson(replyFile);
-      return v === null || v === false || v === 0 || v === '' ? undefined : v;
+      return jsonTruthy(v) ? v : undefined;
     },
     () => {
       if (!requestTaken && !exists(requestFile)) requestTaken = true;
@@ -111,6 +111,22 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') requestTaken = true;
   }
   return entryErrorLine(ctx, { error: 'E_TRANSPORT_TIMEOUT', requestTaken, capability: call.capability }, EXIT_TIMEOUT);
+}
+
+/** Makes the target's parent; a file standing there is, for the target, a non-directory on its way. */
+function makeParent(target: string): void {
+  try {
+    makeDirs(path.dirname(target));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    throw Object.assign(new Error(`ENOTDIR: not a directory, '${target}'`), { code: 'ENOTDIR', path: target });
+  }
+}
+
+function refuseLink(dir: string): void {
+  if (fs.lstatSync(dir).isSymbolicLink()) {
+    throw Object.assign(new Error(`ELOOP: link not followed, '${dir}'`), { code: 'ELOOP', path: dir });
+  }
 }
 
 /** Writes one machine-readable JSON line to stderr and returns the code. */
@@ -130,7 +146,9 @@ export function report(ctx: Ctx, response: unknown, responseFile: string, outFil
     if (Array.isArray(artifacts) && typeof first === 'string' && first !== '') {
       const target = outFile ?? defaultOutPath(ctx.layout.OUT_ROOT, ctx.layout.CMD, capability, artifacts);
       try {
-        makeDirs(path.dirname(target));
+        makeParent(target);
+        // A link planted as out/<kind> would carry the copy anywhere; --out is the caller's own choice.
+        if (outFile === undefined) refuseLink(path.dirname(target));
         copyFileAtomic(first, target);
         printed = { ...reply, artifacts: [target] };
       } catch (err) {

@@ -101,5 +101,9 @@ export const ASK_EXIT_CODES: Readonly<Record<string, number>> = {
 /** Returned by the control-channel call when the mailbox is to be used instead. */
 export const FALLBACK_TO_V1 = Symbol('FALLBACK_TO_V1');
 
-/** Replies larger than this are not read (a bound on memory, far above any real reply). */
-export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
+/**
+ * A reply file larger than this is no reply (never read, so a hostile file
+ * cannot take a phone's memory); far above any real reply, and below the 8 MiB
+ * the wrapper layer gathers from the entry's output.
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;

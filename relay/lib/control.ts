@@ -1,6 +1,6 @@
 // The v2 control channel: exchanges, the control-channel route of `call`, `status` and `cancel`.
 import path from 'node:path';
-import { compactJson, isPlainObject } from '../../common/json';
+import { compactJson, isPlainObject, jsonNumber, jsonText } from '../../common/json';
 import {
   CANCEL_CONFIRM_BUDGET_MS,
   CONTROL_BUDGET_MS,
@@ -15,7 +15,7 @@ import {
 } from './constants';
 import { type CallArgs, entryErrorLine, report } from './call';
 import { type Ctx, fail, poll } from './context';
-import { fallbackAllowed, isTerminalSubmitFrame, type JsonObject, submitOutcome } from './frames';
+import { fallbackAllowed, isTerminalSubmitFrame, type Json, type JsonObject, submitOutcome } from './frames';
 import { handOff, isDir, readSharedJson, removeQuietly } from './files';
 import { isValidRequestId, newRequestId } from './ids';
 import { digestOf } from './canonical';
@@ -169,7 +169,8 @@ export function cancelCommand(ctx: Ctx, targetId: string | undefined): number {
     case 'CANCELLED':
       return EXIT_OK;
     case 'COMPLETED': {
-      const state = reply.state === undefined || reply.state === null ? 'unknown' : String(reply.state);
+      // A state that is not a string is shown as the JSON the host wrote.
+      const state = reply.state === undefined || reply.state === null ? 'unknown' : jsonText(reply.state);
       return fail(ctx, 'stderr', alreadySettled(state), EXIT_OK);
     }
     case 'CANCEL_REQUESTED':
@@ -183,14 +184,15 @@ export function cancelCommand(ctx: Ctx, targetId: string | undefined): number {
 
 export interface Health {
   channelLive: boolean;
-  queueDepth: number | null;
-  oldestQueuedAgeMs: number | null;
+  queueDepth: Json;
+  oldestQueuedAgeMs: Json;
 }
 
 export function controlHealth(ctx: Ctx): Health | undefined {
   const reply = controlRoundTrip(ctx, 'health', {});
   if (!reply) return undefined;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  // A finite number passes as the host wrote it.
+  const num = (v: Json): Json => (Number.isFinite(jsonNumber(v)) ? v : null);
   return { channelLive: reply.channelLive === true, queueDepth: num(reply.queueDepth), oldestQueuedAgeMs: num(reply.oldestQueuedAgeMs) };
 }
 

@@ -3,10 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { readFileNoFollow } from '../../common/fs-atomic';
-import { compactJson, parseJson } from '../../common/json';
+import { compactJson, parseJsonExact } from '../../common/json';
 import { MAX_REPLY_BYTES } from './constants';
 
-/** The parsed content of a JSON file, or null when missing, unreadable, partly written or not JSON. */
+/**
+ * The parsed content of a JSON file, or null when missing, unreadable, partly
+ * written or not JSON. Numbers keep the text the host app wrote (a Java long
+ * beyond 2^53 stays exact).
+ */
 export function readJson(file: string): unknown {
   let text: string;
   try {
@@ -14,15 +18,19 @@ export function readJson(file: string): unknown {
   } catch {
     return null;
   }
-  const v = parseJson(text);
+  const v = parseJsonExact(text);
   return v === undefined ? null : v;
 }
 
-/** As readJson, for files in shared directories: no link at the name is followed. */
+/**
+ * As readJson, for replies in shared directories: no link at the name is
+ * followed, and a file larger than MAX_REPLY_BYTES or nested too deeply is no
+ * reply at all, never read whole or walked.
+ */
 export function readSharedJson(file: string): unknown {
   const r = readFileNoFollow(file, MAX_REPLY_BYTES);
   if (!r.ok) return null;
-  const v = parseJson(r.data.toString('utf8'));
+  const v = parseJsonExact(r.data.toString('utf8'));
   return v === undefined ? null : v;
 }
 

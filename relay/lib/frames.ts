@@ -1,14 +1,15 @@
 // Pure readings of host replies and control frames.
-import { isPlainObject } from '../../common/json';
+import { isPlainObject, jsonNumber, jsonTruthy, type RawJson } from '../../common/json';
 import { ASK_EXIT_CODES, CONTROL_PROTOCOL_VERSION, EMBEDDED_EXIT_CODES, EXIT_INTERNAL, EXIT_OK, TERMINAL_PHASES } from './constants';
 import { noResult, refusedSubmission } from './messages';
 
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+/** A JSON value as read from another program; numbers may be kept as their own text. */
+export type Json = null | boolean | number | RawJson | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: Json };
 
 /** `ok` counts as true for JSON true, a non-zero number, a non-empty string, an array or an object. */
 export function replyOk(reply: unknown): boolean {
-  return isPlainObject(reply) && Boolean(reply.ok);
+  return isPlainObject(reply) && jsonTruthy(reply.ok);
 }
 
 /**
@@ -17,8 +18,8 @@ export function replyOk(reply: unknown): boolean {
  */
 export function declaredExitCode(reply: unknown): number | undefined {
   if (!isPlainObject(reply) || !isPlainObject(reply.error)) return undefined;
-  const code = reply.error.exitCode;
-  return Number.isInteger(code) && (code as number) >= 1 && (code as number) <= 255 ? (code as number) : undefined;
+  const code = jsonNumber(reply.error.exitCode);
+  return code !== undefined && Number.isInteger(code) && code >= 1 && code <= 255 ? code : undefined;
 }
 
 /** Exit code of a call's reply: 0 on success, else the declared code, else 6. */

@@ -8,6 +8,8 @@ export interface FakeAnswer {
   exitCode?: number;
   delayMs?: number;
   hang?: boolean;
+  /** Throw an uncaught error with this message: Node prints its stack trace and exits 1. */
+  crash?: string;
   echo?: boolean;
   stdoutChunks?: Array<{ hex: string; delayMs?: number }>;
   stdoutFill?: number;

@@ -4,7 +4,8 @@
 // <pack>/fake/script.json: { byCapability: { <cap>: answer }, default: answer }.
 // An answer: stdout, stderr (text), exitCode, delayMs, hang (never exit),
 // echo (stdout is a v1 reply whose data holds the argument array),
-// stdoutChunks ([{ hex, delayMs }] written one by one), stdoutFill (n bytes of "x").
+// stdoutChunks ([{ hex, delayMs }] written one by one), stdoutFill (n bytes of "x"),
+// crash (an uncaught error with this message: a stack trace and exit 1).
 'use strict';
 const fs = require('fs');
 const path = require('path');
@@ -24,6 +25,7 @@ try {
 }
 const answer = (script.byCapability && script.byCapability[key]) || script.default || { echo: true };
 log('start');
+if (answer.crash) throw new Error(answer.crash);
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const write = (stream, data) => new Promise((r) => stream.write(data, r));

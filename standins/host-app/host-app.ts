@@ -11,13 +11,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../common/fs-atomic';
 import { isPlainObject } from '../../common/json';
-import { digestOf } from '../../relay/lib/canonical';
+import { hostPayloadDigest } from './digest';
 import { type Pack, packPaths, removeControlDirs } from './pack';
 
 const REQUEST_NAME = /^[A-Za-z0-9_-]{1,64}\.json$/;
 /** The host app's cap on a submit's time-to-live. */
 export const HOST_MAX_TTL_MS = 130000;
 const TERMINAL = new Set(['SUCCEEDED', 'FAILED', 'CANCELLED', 'INTERRUPTED_BEFORE_EXECUTION', 'UNKNOWN', 'EXPIRED']);
+/** Phases in which a request has provably not started to execute. */
+const BEFORE_EXECUTION = new Set(['QUEUED', 'ADMITTED']);
 /** The host's single table of ask codes. */
 const ASK_CODES = {
   E_ASK_TIMEOUT: { exitCode: 3, retryable: false },
@@ -54,6 +56,12 @@ export interface CapabilityScript {
   receipt?: boolean;
   /** Phases written after the receipt, before the terminal frame (e.g. ['ADMITTED', 'EXECUTING']). */
   phases?: string[];
+  /**
+   * The approval card in front of the capability: shown for `delayMs` (default 0), then
+   * allowed, denied (E_GATE_HOST_DENIED, exit 2) or left unanswered (E_AWAITING_CONSENT, exit 5).
+   * While it shows, an ask is answered busy.
+   */
+  approval?: { answer: 'allow' | 'deny' | 'unanswered'; delayMs?: number };
   /** How the submit ends: its HostReply as `result` (default), a refusal with this cause, or a bare terminal state. */
   terminal?: 'result' | { refuse: string } | { state: string };
   /** Take the submit, then remove both control directories. */
@@ -66,8 +74,10 @@ export type AskAnswer =
 export interface AskScript {
   /** The person's answer (default: the first option). */
   answer?: AskAnswer;
-  /** How long the card stays before the answer (a time-out comes at the ask window at the latest). */
+  /** How long the card stays before the answer; the card leaves at the end of its window, unanswered then. */
   delayMs?: number;
+  /** Pick-up and the check that the card reached the screen: the window starts this long after taking the ask. */
+  shownAfterMs?: number;
   /** Declared exit code of a failure, or null to declare none (default: the host's table). */
   exitCode?: number | null;
 }
@@ -86,6 +96,8 @@ export interface HostScript {
   cancel?: CancelOutcome;
   /** Fields laid over every status reply. */
   status?: Record<string, unknown>;
+  /** Fields laid over every cancel reply. */
+  cancelReply?: Record<string, unknown>;
   /** Fields laid over every health reply. */
   health?: Record<string, unknown>;
   ask?: AskScript;
@@ -177,6 +189,33 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
     }
   };
 
+  // One card on screen at a time: an ask card or an approval card.
+  let cardShowing = false;
+
+  /**
+   * The host's gates before a capability runs: a capability the manifest marks unusable
+   * is refused at once; one behind an approval card waits for the card's answer. Returns
+   * the script the answer follows (a refusal carries no artifacts) with its delay.
+   */
+  const gated = (req: SeenRequest, s: CapabilityScript): CapabilityScript => {
+    const entry = manifestEntry(pack.manifest, req.capability);
+    if (entry && entry.usable !== true) {
+      const code =
+        typeof entry.degradeReason === 'string' && entry.degradeReason ? entry.degradeReason : 'E_CAPABILITY_UNAVAILABLE_ON_DEVICE';
+      return refusalScript(code, false, 4, `${req.capability} is marked unusable in capabilities.json`, s.delayMs ?? 0);
+    }
+    const a = s.approval;
+    if (!a) return s;
+    const wait = a.delayMs ?? 0;
+    cardShowing = true;
+    later(wait, () => {
+      cardShowing = false;
+    });
+    if (a.answer === 'allow') return { ...s, delayMs: wait + (s.delayMs ?? 0) };
+    if (a.answer === 'deny') return refusalScript('E_GATE_HOST_DENIED', false, 2, 'the person denied the approval card', wait);
+    return refusalScript('E_AWAITING_CONSENT', true, 5, 'E_AWAITING_CONSENT: the approval card was not answered', wait);
+  };
+
   /** Takes <id>.json from `dir`: moved aside first, so a request is taken once, then removed. */
   const take = (dir: string, name: string): Record<string, unknown> | null => {
     const aside = path.join(pack.processing, `${path.basename(dir)}-${name}`);
@@ -238,13 +277,13 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
       };
       note(req);
       if (s.answer === 'take-never') continue;
-      later(s.delayMs ?? 0, () => answerMailbox(req, s, takenAt));
+      const g = gated(req, s);
+      later(g.delayMs ?? 0, () => answerMailbox(req, g, takenAt));
     }
   };
 
-  // Control channel: submitted requests by id, one ask card at a time.
+  // Control channel: submitted requests by id.
   const submits = new Map<string, Submit>();
-  let cardShowing = false;
 
   const writeControl = (id: string, frame: Record<string, unknown>, partial?: boolean | number) => {
     const file = path.join(pack.controlOutbox, `${id}.json`);
@@ -286,10 +325,11 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
     if (!Number.isInteger(ttl) || (ttl as number) < 1 || !req.capability || !isPlainObject(r.args)) {
       return endSubmit(sub, submitFrame(sub, { ok: false, cause: 'E_TRANSPORT_MALFORMED/submit fields are missing or wrong' }));
     }
-    if (digest !== digestOf(req.capability, r.args)) {
+    if (digest !== hostPayloadDigest(req.capability, r.args)) {
       return endSubmit(sub, submitFrame(sub, { ok: false, cause: 'E_TRANSPORT_MALFORMED/payload digest does not match' }));
     }
     sub.ttlMs = Math.min(ttl as number, HOST_MAX_TTL_MS);
+    s = gated(req, s);
     if (s.vanish) {
       removeControlDirs(pack.root);
       return;
@@ -329,14 +369,17 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
     let outcome: CancelOutcome;
     if (script.cancel) outcome = script.cancel;
     else if (!sub) outcome = unclaimedSubmit(targetId) ? 'CANCELLED' : 'NOT_FOUND';
-    else outcome = TERMINAL.has(sub.state) ? 'COMPLETED' : 'CANCELLED';
+    else if (TERMINAL.has(sub.state)) outcome = 'COMPLETED';
+    // Once executing, the host can only ask the capability to stop: never "cancelled before execution".
+    else outcome = BEFORE_EXECUTION.has(sub.state) ? 'CANCELLED' : 'CANCEL_REQUESTED';
+    if (outcome === 'CANCEL_REQUESTED' && sub && !TERMINAL.has(sub.state)) sub.state = 'CANCEL_REQUESTED';
     if (outcome === 'CANCELLED') {
       // A submit still lying unclaimed is withdrawn: it provably never ran.
       fs.rmSync(path.join(pack.controlInbox, `${targetId}.json`), { force: true });
       if (sub) endSubmit(sub, submitFrame(sub, { ok: false, state: 'CANCELLED' }));
     }
     const state = sub ? sub.state : outcome === 'CANCELLED' ? 'CANCELLED' : null;
-    writeControl(req.id, { v: 2, op: 'cancel', id: req.id, targetId, ok: true, outcome, state });
+    writeControl(req.id, { v: 2, op: 'cancel', id: req.id, targetId, ok: true, outcome, state, ...(script.cancelReply ?? {}) });
   };
 
   const unclaimedSubmit = (id: string) => isRequestName(`${id}.json`) && fs.existsSync(path.join(pack.controlInbox, `${id}.json`));
@@ -394,19 +437,36 @@ export async function startHostApp(opts: HostAppOptions): Promise<HostApp> {
       });
       return;
     }
+    later(a.shownAfterMs ?? 0, () => showCard(req, a, options, window, fail));
+  };
+
+  const showCard = (
+    req: SeenRequest,
+    a: AskScript,
+    options: unknown[],
+    window: number,
+    fail: (code: keyof typeof ASK_CODES, text: string) => void,
+  ) => {
     const answer = a.answer ?? { kind: 'option', index: 0 };
     if (cardShowing || answer === 'busy') return fail('E_ASK_BUSY', 'another card is on screen');
     if (answer === 'no-surface') return fail('E_ASK_NO_SURFACE', 'no overlay permission');
     cardShowing = true;
-    if (answer === 'never') return;
+    // The card leaves the screen at the end of its window, answered or not.
+    if (answer === 'never') {
+      later(window, () => {
+        cardShowing = false;
+      });
+      return;
+    }
+    const late = (a.delayMs ?? 0) > window;
     const finish = () => {
       cardShowing = false;
-      if (answer === 'timeout') return fail('E_ASK_TIMEOUT', 'nobody answered');
+      if (answer === 'timeout' || late) return fail('E_ASK_TIMEOUT', 'nobody answered');
       const choice =
         answer.kind === 'option' ? { kind: 'option', index: answer.index, label: options[answer.index] } : { kind: answer.kind };
       writeControl(req.id, { v: 2, op: 'ask', id: req.id, ok: true, choice });
     };
-    later(answer === 'timeout' ? Math.min(a.delayMs ?? window, window) : (a.delayMs ?? 0), finish);
+    later(answer === 'timeout' ? Math.min(a.delayMs ?? window, window) : Math.min(a.delayMs ?? 0, window), finish);
   };
 
   const scanControl = () => {
@@ -517,4 +577,15 @@ interface Submit {
   /** The time-to-live as the host keeps it, capped. */
   ttlMs: number;
   timers: NodeJS.Timeout[];
+}
+
+function refusalScript(code: string, retryable: boolean, exitCode: number, reason: string, delayMs: number): CapabilityScript {
+  return { delayMs, error: { code, retryable, exitCode }, reply: { reason } };
+}
+
+/** The manifest's entry for a capability, or undefined when the manifest does not list it. */
+function manifestEntry(manifestFile: string, capability: string | null): Record<string, unknown> | undefined {
+  const caps = peekJson(manifestFile)?.capabilities;
+  if (!capability || !Array.isArray(caps)) return undefined;
+  return caps.find((c): c is Record<string, unknown> => isPlainObject(c) && c.id === capability);
 }

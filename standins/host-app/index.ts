@@ -13,8 +13,8 @@
 // QUEUED receipt (`receipt: false` skips it), optional `phases`, then the terminal frame:
 // `terminal: 'result' | { refuse: cause } | { state }`; `vanish: true` removes both control
 // directories right after taking the submit. Script-wide: `ops` (per op 'answer' | 'never' |
-// 'take-never'), `cancel` (a fixed outcome; default by the target's state), `status` and
-// `health` (fields laid over the reply), `ask: { answer, delayMs, exitCode }`.
+// 'take-never'), `cancel` (a fixed outcome; default by the target's state), `cancelReply`, `status` and
+// `health` (fields laid over the reply), `ask: { answer, delayMs, shownAfterMs, exitCode }`; `approval` per capability; capabilities the manifest marks unusable are refused.
 // As a child process: `node --import tsx standins/host-app/cli.ts --pack DIR [--create] [--script JSON]`.
 export { createPack, defaultManifest, GUIDE_TEXT, HOST_PACKAGE, packPaths, removeControlDirs } from './pack';
 export type { Pack, PackOptions } from './pack';

@@ -7,10 +7,13 @@ import path from 'node:path';
 import { parseJson } from '../../../../common/json';
 import { probeToolsApi } from '../lib/index';
 import { resolvePack } from '../lib/mount';
+import { CHILD_LIMIT_MARGIN_MS } from '../lib/channel/constants';
 import { readManifest } from '../lib/tool-parts/manifest';
 
 const EXIT_USAGE = 1;
 const EXIT_OWN_FAILURE = 6;
+/** The host entry's health exchange waits 5000 ms; beyond that and its start-up, the probe is given up. */
+const PROBE_LIMIT_MS = 5000 + CHILD_LIMIT_MARGIN_MS;
 
 type Pack = ReturnType<typeof resolvePack>;
 
@@ -35,16 +38,20 @@ function isDir(p: string): boolean {
 }
 
 /** Runs the host entry with `args`; directly when it may be executed, else through this interpreter. */
-function runEntry(pack: Pack, args: string[], stdio: 'inherit' | 'pipe'): { status: number; stdout: string } {
+function runEntry(pack: Pack, args: string[], stdio: 'inherit' | 'pipe', limitMs?: number): { status: number; stdout: string } {
   const entry = pack.info?.entry ?? path.join(pack.root!, 'bin', 'vorlo');
   const [cmd, argv] = pack.info?.entryExecutable ? [entry, args] : [process.execPath, [entry, ...args]];
   const r = spawnSync(cmd, argv, {
     stdio: stdio === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
+    timeout: limitMs,
+    killSignal: 'SIGKILL',
   });
   if (r.error) {
-    if (stdio === 'inherit') process.stderr.write(`mobile-vorlo: cannot start ${entry}: ${r.error.message}\n`);
+    const timedOut = (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
+    if (timedOut) process.stderr.write(`mobile-vorlo: ${entry} ${args.join(' ')} did not end within ${limitMs}ms; killed\n`);
+    else if (stdio === 'inherit') process.stderr.write(`mobile-vorlo: cannot start ${entry}: ${r.error.message}\n`);
     return { status: EXIT_OWN_FAILURE, stdout: '' };
   }
   // Ended by a signal without an exit code of its own: a failure of this layer.
@@ -75,7 +82,7 @@ function doctor(args: string[]): number {
     // One health exchange, as the host entry's own doctor reports it.
     let probe = 'unavailable';
     if (pack.root) {
-      const r = runEntry(pack, ['doctor', '--probe'], 'pipe');
+      const r = runEntry(pack, ['doctor', '--probe'], 'pipe', PROBE_LIMIT_MS);
       const parsed = parseJson(r.stdout.trim());
       if (parsed && typeof parsed === 'object' && (parsed as Record<string, unknown>).probe === 'ok') probe = 'ok';
     }

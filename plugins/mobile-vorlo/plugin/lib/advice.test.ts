@@ -126,6 +126,41 @@ const rows: Array<[string, R, string[], string[]]> = [
     ['不是失败', 'com.person.app', '认不出它里面装着哪个应用'],
   ],
   [
+    'chooser on the main screen while the call was about the virtual screen',
+    {
+      ok: false,
+      code: 'E_LAUNCH_NOT_LANDED',
+      surface: 'trusted-display',
+      reason: 'top on display 0 is com.android.intentresolver; top on display 12 is com.other.app',
+    },
+    ['com.other.app'],
+    ['com.android.intentresolver', '停在最前面的是'],
+  ],
+  [
+    'chooser on the virtual screen named after the main screen front',
+    {
+      ok: false,
+      code: 'E_LAUNCH_NOT_LANDED',
+      surface: 'trusted-display',
+      data: { displayId: 12 },
+      reason: 'top on display 0 is com.person.app; top on display 12 is com.android.intentresolver',
+    },
+    ['停在最前面的是 com.android.intentresolver', 'screen.capture 看一眼'],
+    ['com.person.app'],
+  ],
+  [
+    'chooser on another display than the one named by displayId',
+    {
+      ok: false,
+      code: 'E_LAUNCH_NOT_LANDED',
+      surface: 'trusted-display',
+      data: { displayId: 7 },
+      reason: 'top on display 12 is com.android.intentresolver; top on display 7 is com.other.app',
+    },
+    ['com.other.app'],
+    ['停在最前面的是'],
+  ],
+  [
     'successful launch on the main screen behind the chooser',
     { ok: true, surface: 'foreground', capability: 'app.launch', data: { observed: 'com.vivo.doubleinstance', verified: false } },
     ['verified:false，不是失败', '认不出它里面装着哪个应用', 'screen.capture'],

@@ -62,6 +62,13 @@ test('a plain-text refusal of the entry reaches the caller as its usage error', 
   assert.deepEqual([r.ok, r.code, r.exitCode, r.reason], [false, 'E_WRAPPER_USAGE', 1, line]);
 });
 
+test('a host entry that crashes is an internal failure of this layer, never the caller usage error', async () => {
+  const { channel } = rig({ default: { crash: 'boom' } });
+  const r = await channel.call('screen.capture');
+  assert.deepEqual([r.ok, r.code, r.exitCode], [false, 'E_WRAPPER_NO_REPLY', 6]);
+  assert.match(r.stderr, /Error: boom\n\s+at /);
+});
+
 test('exit codes and entry error lines pass through', async () => {
   const { channel } = rig({
     byCapability: {

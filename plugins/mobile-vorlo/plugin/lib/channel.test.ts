@@ -174,6 +174,33 @@ test('a killed child that never closes does not stall the queue past the grace',
   assert.equal((await next).ok, true);
 });
 
+test('a killed child that has exited does not hold the next call, even while its pipes stay open', async () => {
+  const { clock, channel, children } = rig();
+  const p = channel.call('pkg.query', {}, { timeoutMs: 1000 });
+  const next = channel.call('x.next', {}, { timeoutMs: 8000 });
+  await turn();
+  // Gone at the kill, but a grandchild still holds its output: no close follows.
+  children[0].kill = () => children[0].emit('exit', null, 'SIGKILL');
+  clock.advance(7000);
+  assert.equal((await p).code, 'E_WRAPPER_TIMEOUT');
+  await turn();
+  assert.equal(children.length, 2, 'the next call starts without waiting out the grace');
+  assert.equal(flagOf(children[1], '--timeout'), '1000');
+  children[1].finish(v1());
+  assert.equal((await next).ok, true);
+});
+
+test('a call whose capability looks like an option is refused before any child', async () => {
+  const { channel, children } = rig();
+  for (const cap of ['--help', '-h', '--json']) {
+    const r = await channel.call(cap);
+    assert.deepEqual([r.ok, r.code, r.exitCode, r.retryable, channel.pending], [false, 'E_WRAPPER_USAGE', 1, false, 0]);
+    assert.match(r.reason!, /capability 不能以 "-" 开头/);
+  }
+  await turn();
+  assert.equal(children.length, 0);
+});
+
 test('a full queue refuses at once', async () => {
   const { channel, children } = rig(2);
   const p1 = channel.call('x.one');
@@ -244,7 +271,10 @@ test('asks: trimmed payload, window clamp, budget with margin, no --timeout', as
     [1000, 5000],
     [999999, 120000],
     [30000, 30000],
+    [0, 5000],
+    [-5, 5000],
     [undefined, 60000],
+    [null, 60000],
   ] as const) {
     const q = channel.ask({ question: 'q', options: ['a', 'b'], timeoutMs: given });
     await turn();

@@ -74,8 +74,16 @@ test('apply never throws and names the missing side', async () => {
   for (const ctx of [undefined, {}, { tools: {} }]) {
     const [value, err] = await stderrOf(() => entry.apply(ctx, undefined));
     assert.equal(value, undefined);
-    assert.ok(err.includes('未提供 tools 服务'), err);
+    const lines = err.trimEnd().split('\n');
+    assert.equal(lines.length, 1, err);
+    for (const missing of ['未提供 tools 服务', 'inject', '工具未注册', '预览路由未挂载']) assert.ok(lines[0].includes(missing), err);
+    assert.equal(lines[0].includes('上下文') && lines[0].includes(ctx === undefined ? '没有传入插件上下文' : 'tools.register'), true, err);
   }
+  // Only the tools service missing: one line, about the tools alone.
+  const onlyInject = { inject: () => undefined };
+  const [, err1] = await stderrOf(() => entry.apply(onlyInject, undefined));
+  assert.deepEqual(err1.trimEnd().split('\n').length, 1, err1);
+  assert.ok(err1.includes('未提供 tools 服务') && !err1.includes('预览路由'), err1);
   const tools = countingTools();
   const [value, err] = await stderrOf(() => entry.apply({ tools }, undefined));
   assert.equal(value, undefined);

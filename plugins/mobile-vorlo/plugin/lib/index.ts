@@ -233,8 +233,25 @@ function attachPreview(ctx: unknown): void {
 // stops the next and never reaches the loader.
 const APPLY_PARTS: Array<(ctx: unknown, config: unknown) => Promise<void> | void> = [applyTools, attachPreview];
 
+/**
+ * When the context offers neither the tools service nor inject, the one note
+ * line says what is missing, instead of one line per part.
+ */
+function missingContext(ctx: unknown): string | null {
+  const c = isRecord(ctx) ? ctx : null;
+  if (!c) return 'ZOD 没有传入插件上下文：未提供 tools 服务（没有 tools.register），也没有 inject；工具未注册，虚拟屏预览路由未挂载';
+  const tools = isRecord(c.tools) && typeof c.tools.register === 'function';
+  if (tools || typeof c.inject === 'function') return null;
+  return 'ZOD 未提供 tools 服务（上下文里没有 tools.register），也没有 inject；工具未注册，虚拟屏预览路由未挂载';
+}
+
 /** ZOD's load hook: completes with no value and never throws. */
 export async function apply(ctx?: unknown, config?: unknown): Promise<void> {
+  const missing = missingContext(ctx);
+  if (missing) {
+    note(missing);
+    return;
+  }
   for (const part of APPLY_PARTS) {
     try {
       await part(ctx, config);

@@ -154,6 +154,21 @@ const cases: Case[] = [
     },
   ],
   [
+    'a crash of the entry (stack trace, exit 1) is no usage error',
+    {
+      capability: 'screen.capture',
+      exitCode: 1,
+      stderr:
+        "/opt/vorlo/bin/vorlo:12\n    throw new Error('boom');\n    ^\n\nError: boom\n    at Object.<anonymous> (/opt/vorlo/bin/vorlo:12:11)\n\nNode.js v22.24.0\n",
+    },
+    { ok: false, code: 'E_WRAPPER_NO_REPLY', exitCode: 6, retryable: false },
+  ],
+  [
+    'exit 1 with something on stdout is no refusal line either',
+    { capability: 'x', exitCode: 1, stdout: 'usage: vorlo <command>\n', stderr: 'unknown option --x\n' },
+    { ok: false, code: 'E_WRAPPER_NO_REPLY', exitCode: 6 },
+  ],
+  [
     'plain-text internal failure of the entry keeps its line as the reason',
     { capability: 'x', exitCode: 6, stderr: 'channel directories unavailable: EACCES\n' },
     { code: 'E_WRAPPER_NO_REPLY', exitCode: 6 },
@@ -247,4 +262,15 @@ test('numericArgs', () => {
   assert.equal(numericArgs({ x: '1e3' }).x, '1e3');
   assert.equal(numericArgs(null), null);
   assert.equal(args.x, '306', 'the given record is not edited');
+});
+
+test('numbers of a reply keep the text the host wrote', () => {
+  const stdout =
+    '{"v":2,"id":"r","ok":true,"elapsedMs":12.0,"state":"SUCCEEDED","data":{"nodeId":12345678901234567891,"big":1E400,"ids":[9007199254740993]}}\n';
+  const r = normalize({ capability: 'ui.node', exitCode: 0, stdout, stderr: '' });
+  assert.equal(r.elapsedMs, 12);
+  assert.equal(JSON.stringify(r.data), '{"nodeId":12345678901234567891,"big":1E400,"ids":[9007199254740993]}');
+  const err = normalize({ capability: 'x', exitCode: 3, stdout: '', stderr: '{"error":"E_TRANSPORT_TIMEOUT","id":"a","n":1e999}\n' });
+  assert.equal(err.code, 'E_TRANSPORT_TIMEOUT');
+  assert.equal(err.requestId, 'a');
 });

@@ -367,7 +367,14 @@ test('phone_capture: frames pruned, delivery checked, older hosts checked on dis
       const y = await run(name, args);
       assert.deepEqual([y.ok, y.code, y.exitCode, y.path], [false, 'E_ARTIFACT_WRITE', 6, ''], `${m} ${name}`);
       const text = String(y.text);
-      assert.ok(text.includes('产物交付失败') && text.includes('文件未落地') && text.includes('out 参数'), text);
+      assert.ok(text.includes('文件未落地'), text);
+      if (m === 'failed') {
+        assert.ok(text.includes('产物交付失败') && text.includes('out 参数') && text.includes('MOBILE_VORLO_OUT_DIR'), text);
+      } else {
+        // The host delivered nothing: the text never blames the out dir.
+        assert.ok(text.includes('宿主没有交付文件') && text.includes('不是插件输出目录的问题'), text);
+        for (const wrong of ['产物交付失败', 'out 参数', 'MOBILE_VORLO_OUT_DIR']) assert.equal(text.includes(wrong), false, text);
+      }
       assert.equal(text.includes('截图已保存'), false);
       assert.equal(adviceCount(text), 1);
     }
@@ -488,6 +495,24 @@ test('phone_status reads the manifest itself and probes only on request', async 
   );
   assert.deepEqual([p.ok, p.probeOk, p.surface, p.elapsedMs], [true, true, 'virtual', 88]);
   assert.ok(String(p.text).includes('probe pkg.query: ok 88ms'));
+
+  probe = {
+    ok: true,
+    exitCode: 0,
+    surface: 'foreground',
+    degraded: true,
+    degradedFrom: 'trusted-display',
+    degradeReason: 'E_SURFACE_UNAVAILABLE',
+    note: 'ran on the user screen',
+    elapsedMs: 40,
+  };
+  const d = await run('phone_status', { probe: true });
+  assert.deepEqual([d.ok, d.probeOk, d.degraded, d.degradedFrom], [true, true, true, 'trusted-display']);
+  const dl = String(d.text).split('\n');
+  assert.ok(dl.includes('probe pkg.query: ok 40ms'), String(d.text));
+  assert.ok(dl.includes('note: ran on the user screen'), String(d.text));
+  assert.ok(dl.includes('degrade: E_SURFACE_UNAVAILABLE'), String(d.text));
+  assert.equal(adviceCount(d.text), 1);
 
   probe = { ok: false, code: 'E_TRANSPORT_TIMEOUT', exitCode: 3, elapsedMs: 1200, retryable: null };
   const f = await run('phone_status', { probe: true });

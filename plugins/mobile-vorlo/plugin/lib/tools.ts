@@ -2,6 +2,7 @@
 // one ask, or a reading of the capability manifest for phone_status) and the
 // outcome into a result record with exactly its output schema's keys.
 import path from 'node:path';
+import { jsonNumber } from '../../../../common/json';
 import { describe, numericArgs } from './vorlo';
 import { CATALOGUE, type ToolRow } from './tool-parts/catalogue';
 import { readManifest } from './tool-parts/manifest';
@@ -101,17 +102,22 @@ function plainCall(capability: string | ((args: Json) => string), drop: string[]
  * an older host app that lists no artifacts) no file at the path passed, is
  * E_ARTIFACT_WRITE: a path that was never written is never reported.
  */
-function deliveredPath(r: ResultLike, passedOut: string | undefined): { ok: true; path: string } | { ok: false; target: string } {
+function deliveredPath(
+  r: ResultLike,
+  passedOut: string | undefined,
+): { ok: true; path: string } | { ok: false; target: string; reason: string } {
   const first = Array.isArray(r.artifacts) ? r.artifacts.find((a) => typeof a === 'string' && a !== '') : undefined;
-  if (r.artifactDelivery === 'failed') return { ok: false, target: passedOut ?? '' };
+  if (r.artifactDelivery === 'failed') return { ok: false, target: passedOut ?? '', reason: T.deliveryFailed(passedOut ?? '') };
   if (first) return { ok: true, path: first };
   if (passedOut === undefined) return { ok: true, path: '' };
-  return fileLanded(passedOut) ? { ok: true, path: passedOut } : { ok: false, target: passedOut };
+  if (fileLanded(passedOut)) return { ok: true, path: passedOut };
+  // The host delivered nothing: no copy failed, so the out dir is not the matter.
+  return { ok: false, target: passedOut, reason: T.noFileDelivered(passedOut) };
 }
 
-function artifactFailure(ctx: RunContext, r: ResultLike, target: string): Json {
-  const f = asFailure(r, 'E_ARTIFACT_WRITE', T.deliveryFailed(target));
-  const lines = [`${r.capability}: E_ARTIFACT_WRITE`, T.deliveryFailed(target)];
+function artifactFailure(ctx: RunContext, r: ResultLike, reason: string): Json {
+  const f = asFailure(r, 'E_ARTIFACT_WRITE', reason);
+  const lines = [`${r.capability}: E_ARTIFACT_WRITE`, reason];
   const advice = adviceLine(f);
   if (advice) lines.push(advice);
   return failed(ctx.row, f, lines.join('\n'));
@@ -125,7 +131,7 @@ const runCall: Run = async (args, ctx) => {
   const r = await call(ctx, capability, isRecord(args.args) ? args.args : {}, options);
   if (!r.ok) return failed(ctx.row, r, summary(r));
   const d = deliveredPath(r, options.out);
-  if (!d.ok) return artifactFailure(ctx, r, d.target);
+  if (!d.ok) return artifactFailure(ctx, r, d.reason);
   const text = d.path ? `${summary(r)}\npath: ${d.path}` : summary(r);
   return { ...commonKeys(r, text), path: d.path };
 };
@@ -171,7 +177,7 @@ const runCapture: Run = async (args, ctx) => {
     const r = await call(ctx, 'screen.capture', {}, { out });
     if (!r.ok) return failed(ctx.row, r, summary(r));
     const d = deliveredPath(r, out);
-    if (!d.ok) return artifactFailure(ctx, r, d.target);
+    if (!d.ok) return artifactFailure(ctx, r, d.reason);
     return { ...commonKeys(r, ownText([T.shotSaved(d.path)], r)), path: d.path };
   } finally {
     if (ownDir) pruneShots(ownDir, ownName);
@@ -192,7 +198,8 @@ const runScroll: Run = async (args, ctx) => {
 
 function displayIdOf(data: Json | null): number | null {
   const v = data?.displayId;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  const n = jsonNumber(v);
+  if (n !== undefined && Number.isInteger(n)) return n;
   if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v);
   return null;
 }
@@ -236,12 +243,13 @@ const runAsk: Run = async (args, ctx) => {
   const r = await ctx.channel.ask(payload);
   if (!r.ok) return failed(ctx.row, r, summary(r));
   const c = isRecord(r.choice) ? r.choice : {};
-  if (c.kind === 'option' && Number.isInteger(c.index)) {
+  const index = jsonNumber(c.index);
+  if (c.kind === 'option' && index !== undefined && Number.isSafeInteger(index)) {
     const label = typeof c.label === 'string' ? c.label : '';
     return {
-      ...commonKeys(r, ownText([T.askOption(label, c.index as number)], r)),
+      ...commonKeys(r, ownText([T.askOption(label, index)], r)),
       choice: 'option',
-      choiceIndex: c.index,
+      choiceIndex: index,
       choiceLabel: label,
     };
   }

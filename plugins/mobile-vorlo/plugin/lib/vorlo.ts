@@ -25,4 +25,4 @@ export {
 export { normalize, numericArgs, type AskChoice, type ChannelResult, type RunOutput } from './channel/result';
 export { describe, ADVICE_LABEL, type FullCopySaver } from './channel/summary';
 export { preview } from './channel/text';
-export { hintFor, INTERMEDIARY_PACKAGES } from './channel/advice';
+export { hintFor, INTERMEDIARY_PACKAGES, NO_FILE_DELIVERED } from './channel/advice';

@@ -1,6 +1,9 @@
 // One line of advice for a result: what the model should do next. An outcome
 // that cannot be proven is never answered with a retry under the same arguments.
-import { isPlainObject } from '../../../../../common/json';
+import { isPlainObject, jsonNumber, jsonText } from '../../../../../common/json';
+
+/** Reason fragment of a success whose host listed no file while none landed at the path passed. */
+export const NO_FILE_DELIVERED = '宿主没有交付文件';
 
 /** Reason fragment of a call that the queue used up before any child started. */
 export const NOT_HANDED_OVER = '未把请求投给入口';
@@ -12,16 +15,41 @@ type AnyRecord = Record<string, any>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const PACKAGE = '[A-Za-z][A-Za-z0-9_]*(?:\\.[A-Za-z0-9_]+)+';
-const FRONT_IN_REASON = new RegExp(`(?:top on display \\d+ is |foreground is )(${PACKAGE})`);
+const FRONTS_IN_REASON = new RegExp(`(?:top on display (\\d+) is |foreground is )(${PACKAGE})`, 'g');
 
-function frontPackage(data: AnyRecord, reason: string): string {
-  if (text(data.observed) !== '') return data.observed;
-  const m = FRONT_IN_REASON.exec(reason);
-  return m ? m[1] : '';
+/** The fronts a reason names, each with its display ("foreground is" names the main screen, 0). */
+function frontsInReason(reason: string): Array<{ display: number; pkg: string }> {
+  return [...reason.matchAll(FRONTS_IN_REASON)].map((m) => ({ display: m[1] === undefined ? 0 : Number(m[1]), pkg: m[2] }));
 }
 
-/** The intermediary package named first in the reason, by position. */
-function intermediaryInReason(reason: string): string {
+/** The display the call was about: the reply's displayId, else the virtual screen or the main screen (0) by its surface. */
+function callDisplay(r: AnyRecord, data: AnyRecord): number | 'virtual' {
+  const id = jsonNumber(data.displayId);
+  if (id !== undefined && Number.isInteger(id)) return id;
+  return r.surface === 'trusted-display' ? 'virtual' : 0;
+}
+
+/** The package the reason names in front of the call's own display; a front on another display does not count. */
+function frontOnCallDisplay(r: AnyRecord, data: AnyRecord, reason: string): string {
+  const display = callDisplay(r, data);
+  const hit = frontsInReason(reason).find((f) => (display === 'virtual' ? f.display !== 0 : f.display === display));
+  return hit ? hit.pkg : '';
+}
+
+function frontPackage(r: AnyRecord, data: AnyRecord, reason: string): string {
+  if (text(data.observed) !== '') return data.observed;
+  return frontOnCallDisplay(r, data, reason);
+}
+
+/**
+ * The intermediary holding the front of the call's display. A reason that names
+ * no front per display is read by position: the intermediary named first.
+ */
+function intermediaryInReason(r: AnyRecord, data: AnyRecord, reason: string): string {
+  if (frontsInReason(reason).length) {
+    const front = frontOnCallDisplay(r, data, reason);
+    return INTERMEDIARY_PACKAGES.includes(front) ? front : '';
+  }
   let best = '';
   let at = Infinity;
   for (const pkg of INTERMEDIARY_PACKAGES) {
@@ -86,11 +114,15 @@ const ROWS: Row[] = [
       `无法证实该请求是否已执行，禁止按原参数自动重试；${followUp(c.requestId)}；写入或创建类操作请在设备上核对可观察的结果，或请用户判断。`,
   },
   {
-    when: (_r, c) =>
+    when: (r, c) =>
       INTERMEDIARY_PACKAGES.includes(text(c.data.observed)) ||
-      (c.lookup === 'E_LAUNCH_NOT_LANDED' && intermediaryInReason(c.reason) !== ''),
+      (c.lookup === 'E_LAUNCH_NOT_LANDED' && intermediaryInReason(r, c.data, c.reason) !== ''),
     say: (r, c) =>
-      chooserAdvice(r, INTERMEDIARY_PACKAGES.includes(text(c.data.observed)) ? c.data.observed : intermediaryInReason(c.reason), c.lookup),
+      chooserAdvice(
+        r,
+        INTERMEDIARY_PACKAGES.includes(text(c.data.observed)) ? c.data.observed : intermediaryInReason(r, c.data, c.reason),
+        c.lookup,
+      ),
   },
   {
     when: (r, c) => r.ok !== true && c.data.inputStateRestored === false,
@@ -114,7 +146,7 @@ const ROWS: Row[] = [
         c.data.physicalShortSide !== null &&
         c.data.physicalLongSide !== undefined &&
         c.data.physicalLongSide !== null
-          ? `（短边×长边 = ${c.data.physicalShortSide}×${c.data.physicalLongSide}）`
+          ? `（短边×长边 = ${jsonText(c.data.physicalShortSide)}×${jsonText(c.data.physicalLongSide)}）`
           : '';
       return `这台设备的分辨率每条边都超过 2560${sides}，没有安全的虚拟屏尺寸，不会创建虚拟屏；不要反复调用 surface.virtual，改在前台模式（surface=foreground）下操作。`;
     },
@@ -133,9 +165,9 @@ const ROWS: Row[] = [
     say: () => '通知已交给系统，但之后没有看到它，结局未知；不要用同一 id 原样重发，以免通知重复；请用户查看通知栏确认。',
   },
   {
-    when: (_r, c) => c.lookup === 'E_LAUNCH_NOT_LANDED' && frontPackage(c.data, c.reason) !== '',
-    say: (_r, c) => {
-      const pkg = frontPackage(c.data, c.reason);
+    when: (r, c) => c.lookup === 'E_LAUNCH_NOT_LANDED' && frontPackage(r, c.data, c.reason) !== '',
+    say: (r, c) => {
+      const pkg = frontPackage(r, c.data, c.reason);
       return `启动没有落地：前台被另一个应用 ${pkg} 占着；先处理占着前台的 ${pkg}（例如请用户切走或关闭它），再看目标应用是否出现。`;
     },
   },
@@ -234,6 +266,11 @@ const ROWS: Row[] = [
   {
     when: code('E_WRAPPER_BAD_MANIFEST'),
     say: () => '能力清单缺失或读不出来：请用户让宿主重铺资产，然后再读 phone_status。',
+  },
+  {
+    when: (_r, c) => c.lookup === 'E_ARTIFACT_WRITE' && c.reason.includes(NO_FILE_DELIVERED),
+    say: () =>
+      '宿主答复成功，却没有列出产物，目标路径上也没有文件：是宿主没有交付文件，不是插件输出目录的问题，换目录无济于事；较旧的宿主可能不为这个能力交付文件，请用 phone_status 查看宿主与能力状态，或请用户在手机上确认。',
   },
   {
     when: code('E_ARTIFACT_WRITE'),

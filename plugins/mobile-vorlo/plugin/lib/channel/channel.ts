@@ -57,9 +57,9 @@ export function timeoutFor(capability: string, explicitMs?: number | null): numb
   return timeoutPlan(capability, explicitMs).ms;
 }
 
-/** The ask window as the host entry clamps it: absent, non-numeric or 0 gives the default. */
+/** The ask window: clamped to 5000..120000; only an absent one (or one that is no number) gives the default. */
 function askWindow(timeoutMs: unknown): { window: number; requested: number } {
-  const requested = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : ASK_DEFAULT_TIMEOUT_MS;
+  const requested = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? timeoutMs : ASK_DEFAULT_TIMEOUT_MS;
   return { window: Math.floor(clamp(requested, ASK_TIMEOUT_MIN_MS, ASK_TIMEOUT_MAX_MS)), requested };
 }
 
@@ -72,7 +72,7 @@ export interface ChildHandle {
   stdout: ChildStream | null;
   stderr: ChildStream | null;
   kill(): unknown;
-  /** 'close' (exit code or null, signal or null) once; 'error' when it could not start. */
+  /** 'close' (exit code or null, signal or null) once; 'exit' when the process ended; 'error' when it could not start. */
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
@@ -211,6 +211,12 @@ export class VorloChannel {
   call(capability: string, args?: unknown, options?: CallOptions | null): Promise<ChannelResult> {
     const cap = String(capability ?? '');
     const plan = timeoutPlan(cap, options?.timeoutMs);
+    // The id stands where the host entry reads options: "--help" would be taken as one.
+    if (cap.startsWith('-')) {
+      return Promise.resolve(
+        this.refusal(cap, plan, 'E_WRAPPER_USAGE', EXIT_USAGE, false, `capability 不能以 "-" 开头（${cap} 会被入口当作选项），调用未受理`),
+      );
+    }
     let argsJson: string | undefined;
     try {
       argsJson = JSON.stringify(args === undefined || args === null ? {} : args);
@@ -408,6 +414,7 @@ export class VorloChannel {
     let outBytes = 0;
     let errBytes = 0;
     let closed = false;
+    let exited = false;
     let limitTimer: unknown = null;
     let graceTimer: unknown = null;
 
@@ -431,7 +438,8 @@ export class VorloChannel {
       }
       out.length = 0;
       errs.length = 0;
-      if (graceTimer === null) graceTimer = this.timers.setTimeout(release, KILL_GRACE_MS);
+      if (exited) release();
+      else if (graceTimer === null) graceTimer = this.timers.setTimeout(release, KILL_GRACE_MS);
     };
 
     const gather = (sink: Buffer[], which: 'out' | 'err') => (chunk: Buffer | string) => {
@@ -463,6 +471,13 @@ export class VorloChannel {
       );
       if (notStarted) release();
       else killAndWait();
+    });
+
+    // A child that has exited is gone even if its pipes close later (a grandchild may hold
+    // them): once its call is settled, the queue need not wait for the close.
+    child.on('exit', () => {
+      exited = true;
+      if (job.settled) release();
     });
 
     child.on('close', (code: number | null, signal: string | null) => {

@@ -1,6 +1,6 @@
 // The plugin's one record for the outcome of a call or an ask, and `normalize`,
 // which builds it from a finished host entry run.
-import { isPlainObject, parseJson } from '../../../../../common/json';
+import { isPlainObject, jsonNumber, jsonText, parseJsonExact } from '../../../../../common/json';
 import { EXIT_INTERNAL, EXIT_USAGE } from './constants';
 import { preview } from './text';
 
@@ -77,17 +77,23 @@ export function emptyResult(capability: string): ChannelResult {
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const bool = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const num = (v: unknown): number | null => {
+  const n = jsonNumber(v);
+  return n !== undefined && Number.isFinite(n) ? n : null;
+};
 
-/** The reply: stdout as one JSON object, else the last stderr line that is one. */
+/**
+ * The reply: stdout as one JSON object, else the last stderr line that is one.
+ * Numbers keep the host's own text, so an id beyond 2^53 reaches the model as sent.
+ */
 function findReply(stdout: string, stderr: string): Record<string, unknown> | null {
-  const out = parseJson(stdout.trim());
+  const out = parseJsonExact(stdout.trim());
   if (isPlainObject(out)) return out;
   const lines = stderr.split(/\r?\n/);
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i].trim();
     if (!line.startsWith('{')) continue;
-    const v = parseJson(line);
+    const v = parseJsonExact(line);
     if (isPlainObject(v)) return v;
   }
   return null;
@@ -103,6 +109,15 @@ function lastLine(text: string): string | null {
 
 const CAUSE_HEAD = /^(E_[A-Z_]+)\//;
 
+/**
+ * The host entry refuses with exactly one line on stderr and nothing on stdout.
+ * A crash also exits 1 (Node's uncaught exception), but with a stack trace over
+ * several lines: that is no usage error of the caller.
+ */
+function isRefusalLine(stdout: string, stderr: string): boolean {
+  return stdout.trim() === '' && stderr.split(/\r?\n/).filter((l) => l.trim() !== '').length === 1;
+}
+
 export function normalize(run: RunOutput): ChannelResult {
   const capability = String(run?.capability ?? '');
   const stdout = typeof run?.stdout === 'string' ? run.stdout : '';
@@ -113,7 +128,7 @@ export function normalize(run: RunOutput): ChannelResult {
 
   if (!reply) {
     const line = lastLine(stderrText);
-    if (run?.exitCode === EXIT_USAGE && line) {
+    if (run?.exitCode === EXIT_USAGE && line && isRefusalLine(stdout, stderrText)) {
       // The host entry refused the command line in plain text: the caller's own
       // usage error, which the model must see, not an internal failure.
       result.code = 'E_WRAPPER_USAGE';
@@ -161,9 +176,7 @@ export function normalize(run: RunOutput): ChannelResult {
   result.degradeReason = str(reply.degradeReason);
   result.elapsedMs = num(reply.elapsedMs);
   result.data = reply.data !== undefined && reply.data !== null ? (reply.data as Record<string, any>) : null;
-  result.artifacts = Array.isArray(reply.artifacts)
-    ? reply.artifacts.map((a) => (typeof a === 'string' ? a : a === null || a === undefined ? '' : String(a)))
-    : [];
+  result.artifacts = Array.isArray(reply.artifacts) ? reply.artifacts.map((a) => (a === null || a === undefined ? '' : jsonText(a))) : [];
   return result;
 }
 

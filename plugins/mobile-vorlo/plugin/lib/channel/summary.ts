@@ -1,6 +1,6 @@
 // The summary text the model reads for a result: a few short lines, bounded
 // previews, and at most one advice line.
-import { hasOwn, isPlainObject } from '../../../../../common/json';
+import { hasOwn, isPlainObject, jsonText } from '../../../../../common/json';
 import { hintFor, NOT_HANDED_OVER } from './advice';
 import { ASK_BUDGET_MARGIN_MS, ASK_TIMEOUT_MAX_MS, ASK_TIMEOUT_MIN_MS, ENTRY_TIMEOUT_MAX_MS, ENTRY_TIMEOUT_MIN_MS } from './constants';
 import { preview } from './text';
@@ -14,7 +14,7 @@ export type FullCopySaver = (content: string) => string | null | undefined | voi
 type AnyRecord = Record<string, any>;
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
-const str = (v: unknown): string => (typeof v === 'string' ? v : present(v) ? String(v) : '');
+const str = (v: unknown): string => (present(v) ? jsonText(v) : '');
 const orEmpty = (v: unknown): string => (str(v) === '' ? '(empty)' : preview(str(v)));
 
 function serialise(value: unknown): string {

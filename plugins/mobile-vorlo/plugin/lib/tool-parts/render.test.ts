@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { nodeActions, renderNode, renderScroll, renderTree } from './render';
+import { parseJsonExact } from '../../../../../common/json';
+import { nodeActions, renderNode, renderScroll, renderTree, TREE_TEXT_MAX_CHARS } from './render';
 
 const NOTE = '注：clickable 只是框架的原始标记，能否点击以 phone_node 的 actions 为准';
 
@@ -34,8 +35,48 @@ test('control tree texts', () => {
     ['saving failed', { package: 'p', nodes: [] }, '', ['package=p', NOTE, '落盘失败，本层未保存完整副本'].join('\n')],
     ['no screen, no nodes key', { package: 'p' }, '/x.json', ['package=p', NOTE, 'full=/x.json'].join('\n')],
     ['not a record', null, '', ['package=', NOTE, '落盘失败，本层未保存完整副本'].join('\n')],
+    [
+      'fields the host left out are not shown',
+      { package: 'p', screen: { width: 1080, densityDpi: 420 }, nodes: [{ text: 'a' }, { nodeId: 4 }, {}] },
+      '/x.json',
+      ['package=p densityDpi=420', 'text="a"', '#4', '', NOTE, 'full=/x.json'].join('\n'),
+    ],
+    [
+      'numbers as the host wrote them',
+      parseJsonExact(
+        '{"package":"p","screen":{"width":1080,"height":2400,"display":12345678901234567891},' +
+          '"nodes":[{"nodeId":9007199254740993,"class":"c","left":0,"top":0,"right":1E400,"bottom":1.0}]}',
+      ),
+      '/x.json',
+      ['package=p screen=1080x2400 display=12345678901234567891', '#9007199254740993 c', NOTE, 'full=/x.json'].join('\n'),
+    ],
   ];
   for (const [name, data, p, want] of cases) assert.equal(renderTree(data, p), want, name);
+});
+
+test('a tree too large for the text is cut at a node line and says so', () => {
+  const nodes = Array.from({ length: 20000 }, (_, i) => ({
+    nodeId: i,
+    class: 'android.widget.TextView',
+    text: `item ${i}`,
+    left: 0,
+    top: i,
+    right: 1080,
+    bottom: i + 1,
+  }));
+  for (const p of ['/out/s.json', '']) {
+    const text = renderTree({ package: 'p', nodes }, p);
+    const lines = text.split('\n');
+    assert.ok(text.length < TREE_TEXT_MAX_CHARS + 1000, String(text.length));
+    const shown = lines.filter((l) => l.startsWith('#')).length;
+    assert.ok(shown > 100 && shown < 20000, String(shown));
+    assert.equal(lines[shown], `#${shown - 1} android.widget.TextView text="item ${shown - 1}" (0,${shown - 1})-(1080,${shown})`);
+    const where = p ? `完整的树见 full=${p}` : '本层没有保存完整副本';
+    assert.equal(lines[shown + 1], `（树太大，文本只列出前 ${shown} 个节点，另有 ${20000 - shown} 个未列出；${where}）`);
+    assert.deepEqual(lines.slice(shown + 2), [NOTE, p ? `full=${p}` : '落盘失败，本层未保存完整副本']);
+  }
+  const small = renderTree({ package: 'p', nodes: nodes.slice(0, 10) }, '/out/s.json');
+  assert.ok(!small.includes('树太大'));
 });
 
 test('node texts', () => {

@@ -1,21 +1,33 @@
 // Compact texts of the control tree, one node and a scroll outcome. Every
 // field is shown under the host app's own name; a missing measurement is said
 // to be missing, never shown as 0.
-import { NODE_CLICK_MISSING, SCROLL_NO_ADVANCED, SCROLL_NO_REACHED, TREE_ACTIONS_NOTE, TREE_NO_COPY, scrollMismatch } from './texts';
+import { jsonNumber, jsonText } from '../../../../../common/json';
+import {
+  NODE_CLICK_MISSING,
+  SCROLL_NO_ADVANCED,
+  SCROLL_NO_REACHED,
+  TREE_ACTIONS_NOTE,
+  TREE_NO_COPY,
+  scrollMismatch,
+  treeCut,
+} from './texts';
 import { isRecord, type Json } from './types';
 
 const TREE_FLAGS = ['clickable', 'longClickable', 'scrollable', 'checkable', 'checked', 'editable', 'focused', 'selected'];
 
 const RECT = ['left', 'top', 'right', 'bottom'] as const;
 
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
+/** Most characters of node lines a tree text carries; the snapshot file holds the whole tree. */
+export const TREE_TEXT_MAX_CHARS = 60000;
+
+function isNum(v: unknown): boolean {
+  return Number.isFinite(jsonNumber(v));
 }
 
 /** "(l,t)-(r,b)", "offscreen=true", or null when the rectangle is incomplete. */
 function place(n: Json): string | null {
   if (n.offscreen === true) return 'offscreen=true';
-  if (RECT.every((k) => isNum(n[k]))) return `(${n.left},${n.top})-(${n.right},${n.bottom})`;
+  if (RECT.every((k) => isNum(n[k]))) return `(${jsonText(n.left)},${jsonText(n.top)})-(${jsonText(n.right)},${jsonText(n.bottom)})`;
   return null;
 }
 
@@ -23,26 +35,48 @@ function quoted(v: unknown): string {
   return JSON.stringify(String(v));
 }
 
-/** The compact tree of a ui.snapshot result; `snapshotPath` is "" when saving failed. */
-export function renderTree(data: unknown, snapshotPath: string): string {
-  const d = isRecord(data) ? data : {};
+const given = (v: unknown) => v !== undefined && v !== null;
+
+/** The header: the package, and of `screen` only the fields the host app gave. */
+function treeHeader(d: Json): string {
   let header = `package=${typeof d.package === 'string' ? d.package : ''}`;
   if (isRecord(d.screen)) {
     const s = d.screen;
-    header += ` screen=${String(s.width)}x${String(s.height)} display=${String(s.display)} densityDpi=${String(s.densityDpi)}`;
+    if (given(s.width) && given(s.height)) header += ` screen=${jsonText(s.width)}x${jsonText(s.height)}`;
+    for (const k of ['display', 'densityDpi']) if (given(s[k])) header += ` ${k}=${jsonText(s[k])}`;
   }
-  const lines = [header];
-  for (const raw of Array.isArray(d.nodes) ? d.nodes : []) {
-    const n = isRecord(raw) ? raw : {};
-    const parts = [`#${String(n.nodeId)}`, String(n.class ?? '')];
-    if (typeof n.text === 'string' && n.text !== '') parts.push(`text=${quoted(n.text)}`);
-    if (typeof n.desc === 'string' && n.desc !== '') parts.push(`desc=${quoted(n.desc)}`);
-    for (const f of TREE_FLAGS) if (n[f] === true) parts.push(f);
-    if (n.enabled === false) parts.push('enabled=false');
-    const where = place(n);
-    if (where) parts.push(where);
-    lines.push(parts.join(' '));
+  return header;
+}
+
+function treeLine(raw: unknown): string {
+  const n = isRecord(raw) ? raw : {};
+  const parts: string[] = [];
+  if (given(n.nodeId)) parts.push(`#${jsonText(n.nodeId)}`);
+  if (given(n.class)) parts.push(jsonText(n.class));
+  if (typeof n.text === 'string' && n.text !== '') parts.push(`text=${quoted(n.text)}`);
+  if (typeof n.desc === 'string' && n.desc !== '') parts.push(`desc=${quoted(n.desc)}`);
+  for (const f of TREE_FLAGS) if (n[f] === true) parts.push(f);
+  if (n.enabled === false) parts.push('enabled=false');
+  const where = place(n);
+  if (where) parts.push(where);
+  return parts.join(' ');
+}
+
+/** The compact tree of a ui.snapshot result; `snapshotPath` is "" when saving failed. */
+export function renderTree(data: unknown, snapshotPath: string): string {
+  const d = isRecord(data) ? data : {};
+  const lines = [treeHeader(d)];
+  const nodes = Array.isArray(d.nodes) ? d.nodes : [];
+  let used = 0;
+  let shown = 0;
+  for (const raw of nodes) {
+    const line = treeLine(raw);
+    used += line.length + 1;
+    if (used > TREE_TEXT_MAX_CHARS) break;
+    lines.push(line);
+    shown += 1;
   }
+  if (shown < nodes.length) lines.push(treeCut(shown, nodes.length, snapshotPath));
   lines.push(TREE_ACTIONS_NOTE);
   lines.push(snapshotPath ? `full=${snapshotPath}` : TREE_NO_COPY);
   return lines.join('\n');
@@ -71,7 +105,7 @@ function plain(v: unknown): string {
 export function nodeActions(data: unknown): string {
   const node = isRecord(data) && isRecord(data.node) ? data.node : null;
   if (!node || !Array.isArray(node.actions)) return '';
-  return node.actions.map((a) => String(a)).join(',');
+  return node.actions.map((a) => jsonText(a)).join(',');
 }
 
 /** The lines of one ui.node reply; none when the reply has no node record. */
@@ -117,6 +151,7 @@ export function renderScroll(data: unknown): string[] {
   if (has('requested')) lines.push(`requested=${plain(d.requested)}`);
   if (has('stepLimit')) lines.push(`stepLimit=${plain(d.stepLimit)}`);
   for (const k of ['value', 'direction', 'note']) if (has(k)) lines.push(`${k}=${plain(d[k])}`);
-  if (has('dispatched') && has('advanced') && d.dispatched !== d.advanced) lines.push(scrollMismatch(d.dispatched, d.advanced));
+  if (has('dispatched') && has('advanced') && plain(d.dispatched) !== plain(d.advanced))
+    lines.push(scrollMismatch(d.dispatched, d.advanced));
   return lines;
 }

@@ -1,10 +1,10 @@
 // phone_status: a local reading of the capability manifest, and on request
 // one pkg.query probe through the channel.
 import { describe } from '../vorlo';
-import { adviceLine, commonKeys } from './result';
+import { adviceLine, commonKeys, successExtras } from './result';
 import { readManifest } from './manifest';
 import { MANIFEST_BAD, MANIFEST_NO_TIME, NO_PACK, PROBE_FAILED, STATUS_HEADER, probeOk } from './texts';
-import { isRecord, type Json, type ToolChannel } from './types';
+import { isRecord, type Json, type ResultLike, type ToolChannel } from './types';
 
 const flag = (v: unknown) => (v === true ? 'true' : 'false');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -91,6 +91,8 @@ export async function phoneStatus(channel: ToolChannel, args: Json): Promise<Jso
   if (r.ok) {
     const keys = commonKeys(r, '');
     lines.push(probeOk(keys.elapsedMs as number));
+    // A degraded probe keeps what the host said about it: note, degradation, advice.
+    lines.push(...successExtras(r as ResultLike));
     return { ...keys, code: '', text: lines.join('\n'), capabilities: entries.length, probeOk: true };
   }
   lines.push(PROBE_FAILED);

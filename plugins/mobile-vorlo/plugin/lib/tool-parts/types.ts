@@ -1,5 +1,6 @@
 // What the tools read of the channel and its results. Kept structural so the
 // tools depend only on the fields they use.
+import { isRawNumber } from '../../../../../common/json';
 
 export interface ResultLike {
   ok: boolean;
@@ -48,6 +49,7 @@ export interface ToolChannel {
 
 export type Json = Record<string, unknown>;
 
+/** A record of a reply: not null, not an array, not a number kept as its own text. */
 export function isRecord(v: unknown): v is Json {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !isRawNumber(v);
 }
