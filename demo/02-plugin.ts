@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPack, startHostApp, type HostScript } from '../standins/host-app';
 import { ZodStandIn } from '../standins/zod/loader';
-import { PLUGIN_NAME, makeProfile } from '../standins/zod/profile';
+import { PLUGIN_NAME, makeInstalledProfile } from '../standins/zod-profile/profile';
 
 const script: HostScript = {
   capabilities: {
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-plugin-'));
   const pack = createPack(path.join(dir, 'pack'), { control: true });
   const host = await startHostApp({ packRoot: pack.root, script });
-  const profile = makeProfile(path.join(dir, 'profile'), { vorloHome: pack.root });
+  const profile = makeInstalledProfile(path.join(dir, 'profile'), { vorloHome: pack.root });
   const outDir = path.join(dir, 'out');
   const zod = new ZodStandIn({ profileDir: profile.dir, settings: { [PLUGIN_NAME]: { outDir } } });
   try {

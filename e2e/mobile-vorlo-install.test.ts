@@ -10,11 +10,10 @@ import { distPath, tempDir } from '../testing/tmp';
 import { createPack, startHostApp } from '../standins/host-app';
 import { ZodStandIn } from '../standins/zod/loader';
 import { installZodTools } from '../standins/zod/zod-tools';
-import { makeProfile, readManifest } from '../standins/zod-profile/profile';
+import { makeInstalledProfile, makeProfile, readManifest, snapshotTree } from '../standins/zod-profile/profile';
 import { BASE_ENV, PKG, REQUIRED, runScript } from '../plugins/mobile-vorlo/test/harness';
 
 const BUILT = distPath('plugins', 'mobile-vorlo');
-const missing = REQUIRED.filter((f) => !fs.existsSync(path.join(BUILT, 'plugin', f)));
 
 const PHONE_TOOLS = [
   'phone_status',
@@ -39,9 +38,15 @@ async function startZod(profile: string) {
   return zod;
 }
 
-test('installed, the built plugin shows its 14 tools at the next start and drives the host app; uninstalled, none', {
-  skip: missing.length ? `the built plugin package does not have ${missing.join(', ')} yet` : false,
-}, async () => {
+/** A build without a file the installer needs fails here, never passes by being skipped. */
+function assertBuilt(): void {
+  for (const f of ['install.sh', 'uninstall.sh', ...REQUIRED.map((r) => `plugin/${r}`)]) {
+    assert.ok(fs.existsSync(path.join(BUILT, f)), `the build has plugins/mobile-vorlo/${f}`);
+  }
+}
+
+test('installed, the built plugin shows its 14 tools at the next start and drives the host app; uninstalled, none', async () => {
+  assertBuilt();
   const root = tempDir('mv-road-');
   const staging = path.join(root, 'staging');
   fs.cpSync(BUILT, staging, { recursive: true });
@@ -91,5 +96,32 @@ test('installed, the built plugin shows its 14 tools at the next start and drive
   } finally {
     if (savedHome !== undefined) process.env.MOBILE_VORLO_HOME = savedHome;
     await host.stop();
+  }
+});
+
+test('the profile stand-in that other tests start ZOD from is what the installer writes', () => {
+  assertBuilt();
+  const root = tempDir('mv-standin-');
+  const staging = path.join(root, 'staging');
+  fs.cpSync(BUILT, staging, { recursive: true });
+  const pack = createPack(path.join(root, 'pack'));
+  const installed = makeProfile(path.join(root, 'installed'), { bundles: [], binDir: false });
+  const r = runScript(path.join(staging, 'install.sh'), [installed, '--vorlo-home', pack.root], { env: BASE_ENV });
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+  const standIn = makeInstalledProfile(path.join(root, 'stand-in'), {
+    pluginDir: path.join(staging, 'plugin'),
+    vorloHome: pack.root,
+    zodTools: null,
+  });
+  // The write time is the one value of its own.
+  const owner = (dir: string) => path.join(dir, 'node_modules', '@local', 'mobile-vorlo', '.mobile-vorlo-install.json');
+  const wall = JSON.parse(fs.readFileSync(owner(installed), 'utf8')).installedAtWall;
+  fs.writeFileSync(
+    owner(standIn.dir),
+    fs.readFileSync(owner(standIn.dir), 'utf8').replace(/"installedAtWall": \d+/, `"installedAtWall": ${wall}`),
+  );
+  assert.deepEqual(snapshotTree(standIn.dir), snapshotTree(installed));
+  for (const f of ['package.json', 'node_modules/@local/mobile-vorlo/bin/mobile-vorlo']) {
+    assert.equal(fs.statSync(path.join(standIn.dir, f)).mode & 0o777, fs.statSync(path.join(installed, f)).mode & 0o777, f);
   }
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createPack, startHostApp, type HostApp } from '../standins/host-app';
 import { ZodStandIn } from '../standins/zod/loader';
-import { PLUGIN_NAME, makeProfile } from '../standins/zod/profile';
+import { PLUGIN_NAME, makeInstalledProfile } from '../standins/zod-profile/profile';
 import { distPath, tempDir } from '../testing/tmp';
 
 const packRoot = createPack(path.join(tempDir('pack-v2-'), 'vorlo'), { control: true }).root;
@@ -23,7 +23,7 @@ async function call(name: string, args: Record<string, unknown> = {}) {
 
 before(async () => {
   host = await startHostApp({ packRoot });
-  const profile = makeProfile(profileDir, { vorloHome: packRoot });
+  const profile = makeInstalledProfile(profileDir, { vorloHome: packRoot });
   zod = new ZodStandIn({ profileDir: profile.dir, settings: { [PLUGIN_NAME]: { outDir } } });
   await zod.start();
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createPack, startHostApp, type HostApp } from '../standins/host-app';
 import { ZodStandIn } from '../standins/zod/loader';
-import { PLUGIN_NAME, makeProfile } from '../standins/zod/profile';
+import { PLUGIN_NAME, makeInstalledProfile } from '../standins/zod-profile/profile';
 import type { ZodToolsForm } from '../standins/zod/zod-tools';
 import { distPath, tempDir } from '../testing/tmp';
 
@@ -61,7 +61,7 @@ async function stderrOf(fn: () => Promise<unknown>): Promise<string> {
 }
 
 function load(form: ZodToolsForm | null, opts: { omit?: string[] } = {}): ZodStandIn {
-  const profile = makeProfile(profileDirs.pop()!, { zodTools: form, vorloHome: packRoot });
+  const profile = makeInstalledProfile(profileDirs.pop()!, { zodTools: form, vorloHome: packRoot });
   return new ZodStandIn({ profileDir: profile.dir, settings: { [PLUGIN_NAME]: { outDir } }, omit: opts.omit });
 }
 

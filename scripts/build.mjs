@@ -21,24 +21,46 @@ const DIST = path.join(ROOT, 'dist');
 // kind: command  -> extensionless CommonJS file with a shebang, executable
 //       lib      -> name.js CommonJS module
 //       page     -> name.js classic script (no module syntax) for web views
+//       expression -> name.js classic script for the host app to evaluate: one
+//                   function expression called at once, so the entry's default
+//                   export is the script's completion value; ES2015 syntax at
+//                   most, since these scripts repair older engines than ZOD needs
 const RULES = [
   { dir: 'relay', kind: 'command' },
   { dir: 'plugins/mobile-vorlo/plugin/lib', kind: 'lib', skip: ['client.ts'] },
   { dir: 'plugins/mobile-vorlo/plugin/lib', kind: 'page', only: ['client.ts'] },
   { dir: 'plugins/mobile-vorlo/plugin/bin', kind: 'command' },
+  { dir: 'plugins/browser-use/plugin/lib', kind: 'lib' },
+  { dir: 'plugins/zod-mobile-adapt/plugin/lib', kind: 'lib' },
   { dir: 'browser/lib', kind: 'lib' },
   { dir: 'browser/bin', kind: 'command' },
-  { dir: 'zod-compat', kind: 'page' },
-  { dir: 'zod-renderer', kind: 'page' },
+  { dir: 'zod-compat', kind: 'expression' },
+  { dir: 'zod-renderer', kind: 'expression' },
   { dir: 'process-shims', kind: 'lib' },
 ];
 
 // Non-TypeScript files under these folders ship as they are.
 const COPY_ROOTS = ['relay', 'plugins', 'browser', 'zod-compat', 'zod-renderer', 'process-shims'];
 
+// Program parts that several installer scripts share are written once here and
+// put in place of each "#@include <file>" or "//@include <file>" line of a
+// script (inside its heredocs too), so every shipped script stands alone.
+const INSTALLER_PARTS = path.join(ROOT, 'plugins', 'installer-parts');
+const INCLUDE_LINE = /^[ \t]*(?:#|\/\/)@include ([\w.-]+)[ \t]*$/gm;
+
+function expandIncludes(text, from) {
+  return text.replace(INCLUDE_LINE, (_, name) => {
+    const part = path.join(INSTALLER_PARTS, name);
+    if (!fs.existsSync(part)) throw new Error(`${from}: no installer part ${name}`);
+    return fs.readFileSync(part, 'utf8').replace(/\n$/, '');
+  });
+}
+
 const NODE_TARGET = 'node22';
 // Older system web views: keep page code within ES2017.
 const PAGE_TARGET = ['es2017', 'chrome61', 'firefox60', 'safari11'];
+// The fill-ins and repairs run on engines older than ZOD's own floor.
+const EXPRESSION_TARGET = ['es2015'];
 
 function isEntryFile(name) {
   return name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts');
@@ -100,6 +122,8 @@ async function buildEntry(entry, libOutBySrc) {
   };
   if (kind === 'page') {
     await build({ ...common, platform: 'browser', format: 'iife', target: PAGE_TARGET });
+  } else if (kind === 'expression') {
+    await buildExpression(common);
   } else {
     await build({
       ...common,
@@ -114,6 +138,25 @@ async function buildEntry(entry, libOutBySrc) {
   return out;
 }
 
+// An IIFE statement yields no value, and a global name would leak a variable,
+// so the module body is wrapped by hand: the only export may be the default,
+// which becomes the wrapper's return value.
+const DEFAULT_EXPORT = /\nexport \{\n {2}([A-Za-z_$][\w$]*) as default\n\};\n$/;
+
+async function buildExpression(common) {
+  const r = await build({ ...common, write: false, platform: 'browser', format: 'esm', target: EXPRESSION_TARGET });
+  let body = r.outputFiles[0].text;
+  let tail = '';
+  const m = DEFAULT_EXPORT.exec(body);
+  if (m) {
+    body = body.slice(0, m.index + 1);
+    tail = `return ${m[1]};\n`;
+  }
+  if (/^\s*(export|import)\b/m.test(body)) throw new Error(`${common.entryPoints[0]}: only a default export can become the script's value`);
+  fs.mkdirSync(path.dirname(common.outfile), { recursive: true });
+  fs.writeFileSync(common.outfile, `(function () {\n'use strict';\n${body}${tail}})();\n`);
+}
+
 function copyStatic(filters) {
   const copied = [];
   const walk = (rel) => {
@@ -121,12 +164,13 @@ function copyStatic(filters) {
     for (const d of fs.readdirSync(abs, { withFileTypes: true })) {
       const childRel = path.join(rel, d.name);
       if (d.isDirectory()) {
-        if (d.name !== 'node_modules' && d.name !== 'test' && d.name !== 'fixtures') walk(childRel);
+        if (!['node_modules', 'test', 'fixtures'].includes(d.name) && path.join(ROOT, childRel) !== INSTALLER_PARTS) walk(childRel);
       } else if (d.isFile() && !/\.(ts|md)$/.test(d.name) && !/\.test\./.test(d.name)) {
         const dest = path.join(DIST, childRel);
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         const src = path.join(ROOT, childRel);
-        fs.copyFileSync(src, dest);
+        if (d.name.endsWith('.sh')) fs.writeFileSync(dest, expandIncludes(fs.readFileSync(src, 'utf8'), childRel));
+        else fs.copyFileSync(src, dest);
         const mode = fs.statSync(src).mode & 0o777;
         fs.chmodSync(dest, d.name.endsWith('.sh') ? mode | 0o755 : mode);
         copied.push(dest);

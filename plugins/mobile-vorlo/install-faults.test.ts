@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { tempDir } from '../../testing/tmp';
 import { makeProfile, snapshotTree } from '../../standins/zod-profile/profile';
+import { pool, signalStatus, type InjectMode, type Interruption } from '../../testing/installer';
 import {
   BASE_ENV,
   fixturePackage,
@@ -25,8 +26,8 @@ const quickEnv = { ...BASE_ENV, PATH: toolDir(path.join(root, 'tools'), ['node']
 
 type Kind = 'first install' | 'upgrade';
 
-/** A fresh case; an upgrade case has version 1 installed and version 2 in the source. */
-function scenario(kind: Kind) {
+/** A case laid out from scratch; an upgrade case has version 1 installed and version 2 in the source. */
+function setUp(kind: Kind) {
   const dir = path.join(root, `case-${++seq}`);
   const tree = path.join(dir, 'tree');
   const stage = makeStagingArea(path.join(tree, 'staging'), fixturePackage('1.0.0'));
@@ -41,8 +42,24 @@ function scenario(kind: Kind) {
     assert.equal(r.status, 0, r.stderr);
     writePlugin(stage.src, fixturePackage('2.0.0'));
   }
-  const injector = makeInjector(path.join(dir, 'inject'));
-  return { tree, stage, args, injector };
+  return { tree, stage, args };
+}
+
+const templates = new Map<Kind, ReturnType<typeof setUp>>();
+
+/** A fresh case of `kind`: a copy of one laid out once, so that a sweep of many runs sets up fast. */
+function scenario(kind: Kind) {
+  if (!templates.has(kind)) templates.set(kind, setUp(kind));
+  const t = templates.get(kind)!;
+  const dir = path.join(root, `case-${++seq}`);
+  const tree = path.join(dir, 'tree');
+  fs.cpSync(t.tree, tree, { recursive: true, verbatimSymlinks: true });
+  const at = (p: string) => (p.startsWith(t.tree) ? path.join(tree, path.relative(t.tree, p)) : p);
+  const stage = { dir: at(t.stage.dir), src: at(t.stage.src), install: at(t.stage.install), uninstall: at(t.stage.uninstall) };
+  // The registration names its source: the copy's, as if it had been installed from there.
+  const manifest = path.join(at(t.args[0]!), 'package.json');
+  fs.writeFileSync(manifest, fs.readFileSync(manifest, 'utf8').replaceAll(t.stage.src, stage.src));
+  return { tree, stage, args: t.args.map(at), injector: makeInjector(path.join(dir, 'inject')) };
 }
 
 /** The calls of a whole successful run before its cleanup: the last is the ownership manifest's write. */
@@ -54,20 +71,22 @@ function mainFlowCalls(kind: Kind): string[] {
   return log.slice(0, log.map((l) => l.split(' ')[1]).lastIndexOf('python3') + 1);
 }
 
-async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  const queue = [...items];
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      for (let item = queue.shift(); item !== undefined; item = queue.shift()) await fn(item);
-    }),
-  );
-}
-
-const modes: { mode: 'fail' | 'pause' | 'pause-after'; signal: NodeJS.Signals | null; status: number | null; kinds: Kind[] }[] = [
+const modes: { mode: InjectMode; signal: Interruption | null; status: number | null; kinds: Kind[] }[] = [
   { mode: 'fail', signal: null, status: null, kinds: ['first install', 'upgrade'] },
   { mode: 'pause', signal: 'SIGTERM', status: 143, kinds: ['first install', 'upgrade'] },
   { mode: 'pause-after', signal: 'SIGTERM', status: 143, kinds: ['first install', 'upgrade'] },
   { mode: 'pause', signal: 'SIGINT', status: 130, kinds: ['first install'] },
+  // Every other signal that ends a shell by default rolls back the same way;
+  // on the upgrade, whose backup a run taken for a success would drop.
+  ...(['SIGHUP', 'SIGPIPE', 'SIGUSR1', 'SIGALRM', 'SIGXCPU'] as const).map((signal) => ({
+    mode: 'pause' as const,
+    signal,
+    status: signalStatus(signal),
+    kinds: ['upgrade'] as Kind[],
+  })),
+  // install.sh ... | head -2: the reader goes, and the next line written ends
+  // the run, by SIGPIPE in the shell or by the failing write of a program.
+  { mode: 'hold', signal: 'closed stdout', status: null, kinds: ['first install', 'upgrade'] },
 ];
 
 describe('a failure or a signal at any call leaves the profile as it was', () => {
@@ -80,25 +99,27 @@ describe('a failure or a signal at any call leaves the profile as it was', () =>
       assert.equal(programs.filter((p) => p === 'mv').length, kind === 'upgrade' ? 2 : 1);
     });
     for (const m of modes.filter((x) => x.kinds.includes(kind))) {
-      const label = m.signal ? `${m.signal} ${m.mode === 'pause' ? 'before' : 'after'}` : 'failure';
+      const label = m.signal ? `${m.signal} ${m.mode === 'pause-after' ? 'after' : 'before'}` : 'failure';
       test(`${kind}: ${label} at each of ${calls.length} calls`, async () => {
         const seen: string[] = [];
         await pool(
           calls.map((_, i) => i + 1),
-          6,
+          8,
           async (at) => {
             const s = scenario(kind);
             const before = snapshotTree(s.tree);
             const r = await runAsync(s.stage.install, s.args, s.injector.env(m.mode, at), m.signal);
             const call = calls[at - 1];
-            if (m.status === null) assert.notEqual(r.status, 0, call);
+            if (m.status === null) assert.notEqual(r.status, 0, `${call}: ${r.stderr}`);
             else {
               assert.ok(r.paused, call);
               assert.equal(r.status, m.status, `${call}: ${r.stderr}`);
             }
             assert.ok(!r.stdout.includes('装配完成'), call);
             assert.deepEqual(snapshotTree(s.tree), before, `${call}\n${r.stdout}${r.stderr}`);
-            const published = calls.slice(0, m.mode === 'pause-after' ? at : at - 1).some((l) => / mv .*stage/.test(l));
+            // A closed output is met only at the next line written, so its report is not checked here.
+            const published =
+              m.mode !== 'hold' && calls.slice(0, m.mode === 'pause-after' ? at : at - 1).some((l) => / mv .*stage/.test(l));
             if (published) {
               const report = kind === 'upgrade' ? '恢复为上一版本' : '本次是首装';
               assert.ok(r.stderr.includes(report), `${call}: ${r.stderr}`);

@@ -7,15 +7,13 @@
 set -uo pipefail
 set -e
 
-# Signals end the run through the exit trap; before the cleanup is armed
-# nothing has been written, so the exit alone is enough.
-trap 'exit 130' INT
-trap 'exit 143' TERM
+#@include shell.sh
+# Before the cleanup is armed nothing has been written, so the exit alone is enough.
+trap_fatal_signals
 
 say() { printf '%s\n' "$*"; }
 # shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
 warn() { printf '%s\n' "$*" >&2; }
-present() { [ -e "$1" ] || [ -L "$1" ]; }
 
 PKG='@local/mobile-vorlo'
 REQUIRED=(package.json cordis.patch.yml lib/index.js lib/client.js lib/stream.js lib/mount.js lib/vorlo.js lib/tools.js bin/mobile-vorlo)
@@ -81,18 +79,11 @@ if [ ! -f "$PKGJSON" ]; then
   exit 1
 fi
 python3 - "$PKGJSON" <<'PY' || exit 1
-import json, sys
+#@include profile_json.py
+import sys
 path = sys.argv[1]
-try:
-    with open(path, encoding='utf-8') as f:
-        doc = json.load(f)
-except ValueError as e:
-    print('%s: %s' % (path, e), file=sys.stderr)
-    sys.exit(1)
-node = doc
-for key in ('zod', 'profile', 'bundles'):
-    node = node.get(key) if isinstance(node, dict) else None
-if not isinstance(node, list):
+section = profile_section(load_profile_or_exit(path))
+if not isinstance(section.get('bundles') if section is not None else None, list):
     print('❌ package.json 缺少 zod.profile.bundles,请确认 profile 结构(需 zod 0.1.x)', file=sys.stderr)
     sys.exit(1)
 PY
@@ -136,6 +127,7 @@ fi
 
 PUBLISHED=''
 LINK_ADDED=''
+SUCCEEDED=''
 # A signal is handled only after the running command returns, so a move or a
 # link may be done while its flag is not yet set; the cleanup looks again.
 PUBLISHING=''
@@ -145,15 +137,13 @@ LINKING=''
 # shellcheck disable=SC2317
 unregister() {
   python3 - "$PKGJSON" "$PROFILE" "$PKG" "$$" <<'PY'
-import json, os, sys, tempfile
+#@include profile_json.py
+import sys
 path, profile, pkg, pid = sys.argv[1:5]
-with open(path, encoding='utf-8') as f:
-    doc = json.load(f)
+doc = load_profile_or_exit(path)
 changed = False
-node = doc
-for key in ('zod', 'profile'):
-    node = node.get(key) if isinstance(node, dict) else None
-if isinstance(node, dict) and isinstance(node.get('bundles'), list) and pkg in node['bundles']:
+node = profile_section(doc)
+if node is not None and isinstance(node.get('bundles'), list) and pkg in node['bundles']:
     node['bundles'] = [b for b in node['bundles'] if b != pkg]
     changed = True
 deps = doc.get('dependencies') if isinstance(doc, dict) else None
@@ -161,25 +151,21 @@ if isinstance(deps, dict) and pkg in deps:
     del deps[pkg]
     changed = True
 if changed:
-    fd, tmp = tempfile.mkstemp(prefix='.package.json.%s.' % pid, suffix='.tmp', dir=profile)
-    try:
-        with os.fdopen(fd, 'w', encoding='utf-8') as f:
-            f.write(json.dumps(doc, indent=2, ensure_ascii=False))
-        os.replace(tmp, path)
-    except BaseException:
-        os.unlink(tmp)
-        raise
+    write_profile(path, profile, '.package.json.%s.' % pid, doc, False)
 PY
 }
 
 # shellcheck disable=SC2317  # runs from the exit trap
 cleanup() {
   local rc=$?
-  trap - EXIT INT TERM
+  disarm_signals
   set +e
   if [ -n "$PUBLISHING" ] && ! present "$STAGE"; then PUBLISHED=1; fi
   if [ -n "$LINKING" ] && [ -L "$BINLINK" ] && [ "$(readlink -- "$BINLINK")" = "$LINK_TARGET" ]; then LINK_ADDED=1; fi
-  if [ "$rc" -ne 0 ]; then
+  # Success is only what reached the end: a signal or a closed output pipe can
+  # end the run with any status, 0 included.
+  if [ -z "$SUCCEEDED" ]; then
+    if [ "$rc" -eq 0 ]; then rc=1; fi
     if [ -n "$PUBLISHED" ] && ! present "$BACKUP"; then
       local notes=()
       rm -rf -- "${NM:?}/$PKG" || notes+=("⚠ 残留未清：包目录 $NM/$PKG 仍存在，请手动删除")
@@ -216,9 +202,7 @@ cleanup() {
     rm -rf -- "$BACKUP" 2>/dev/null
   fi
   if present "$STAGE"; then rm -rf -- "$STAGE" 2>/dev/null; fi
-  for t in "$PROFILE"/.package.json."$$".*.tmp; do
-    if [ -e "$t" ]; then rm -f -- "$t"; fi
-  done
+  remove_manifest_temps "$PROFILE"
   exit "$rc"
 }
 
@@ -310,10 +294,10 @@ PY
 # of node_modules, which deletes every undeclared package directory.
 say "==> 注册 bundle 与依赖: $PKG"
 python3 - "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
-import json, os, sys, tempfile
+#@include profile_json.py
+import sys
 path, profile, pkg, spec, pid = sys.argv[1:6]
-with open(path, encoding='utf-8') as f:
-    doc = json.load(f)
+doc = load_profile_or_exit(path)
 bundles = doc['zod']['profile']['bundles']
 changed = False
 if pkg not in bundles:
@@ -330,15 +314,8 @@ if deps.get(pkg) != spec:
     deps[pkg] = spec
     changed = True
 if changed:
-    fd, tmp = tempfile.mkstemp(prefix='.package.json.%s.' % pid, suffix='.tmp', dir=profile)
-    try:
-        with os.fdopen(fd, 'w', encoding='utf-8') as f:
-            f.write(json.dumps(doc, indent=2, ensure_ascii=False) + '\n')
-        os.replace(tmp, path)
-    except BaseException:
-        os.unlink(tmp)
-        raise
-print('   bundles = [' + ', '.join("'%s'" % b for b in bundles) + ']')
+    write_profile(path, profile, '.package.json.%s.' % pid, doc, True)
+print('   bundles = ' + bundles_text(bundles))
 print('   dependencies[%s] = %s' % (pkg, spec))
 PY
 
@@ -399,4 +376,5 @@ say "+ 包的替换不是原子操作（阶段目录→校验→备份→替换�
 say "+ 重启后 agent 的工具列表里会多出 phone_* 工具（phone_status / phone_observe / phone_click / phone_setValue /"
 say "  phone_scroll / phone_node / phone_waitFor / phone_key / phone_launch / phone_capture / phone_intent /"
 say "  phone_surface / phone_call）。"
+SUCCEEDED=1
 exit 0

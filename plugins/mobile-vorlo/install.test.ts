@@ -412,6 +412,49 @@ describe('failures after publishing roll back', () => {
   });
 });
 
+describe('numbers and lone surrogates in the profile manifest', () => {
+  // A JSON reader would turn 1e400 into Infinity, which no JSON reader accepts,
+  // round the long integer, and fail to write the lone surrogate back.
+  const odd = (bundles: string) =>
+    `{\n  "big": 12345678901234567890,\n  "huge": 1e400,\n  "ratio": 1.50,\n  "odd": "\\ud800 \\udfff",\n  "zod": {\n    "profile": {\n      "bundles": ${bundles}\n    }\n  }`;
+
+  test('keep their text through the registration, the rollback and the uninstall', () => {
+    const s = setup();
+    const text = `${odd('[]')},\n  "dependencies": {}\n}`;
+    fs.writeFileSync(path.join(s.profile, 'package.json'), text);
+    const r = s.install();
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(
+      readText(path.join(s.profile, 'package.json')),
+      `${odd(`[\n        "${PKG}"\n      ]`)},\n  "dependencies": {\n    "${PKG}": "file:${s.stage.src}"\n  }\n}\n`,
+    );
+    const u = runScript(s.stage.uninstall, [s.profile]);
+    assert.equal(u.status, 0, u.stderr);
+    assert.equal(readText(path.join(s.profile, 'package.json')), `${text}\n`);
+  });
+
+  test('a failed first install rolls the manifest back to its own text', () => {
+    const s = setup({ files: { ...fixturePackage('1.0.0'), 'mount.json/keep': 'x' } });
+    const text = `${odd('[]')},\n  "dependencies": {}\n}`;
+    fs.writeFileSync(path.join(s.profile, 'package.json'), text);
+    // Registered before the run: the rollback drops the entry and writes the rest back.
+    fs.writeFileSync(path.join(s.profile, 'package.json'), text.replace('"bundles": []', `"bundles": [\n        "${PKG}"\n      ]`));
+    const r = s.install();
+    assert.equal(r.status, 1);
+    assert.equal(readText(path.join(s.profile, 'package.json')), text);
+  });
+
+  test('NaN is refused before anything is written', () => {
+    const s = setup();
+    fs.writeFileSync(path.join(s.profile, 'package.json'), `${odd('[]')},\n  "n": NaN\n}`);
+    const before = snapshotTree(s.dir);
+    const r = s.install();
+    assert.equal(r.status, 1);
+    assert.deepEqual(lines(r.stderr), [`${s.profile}/package.json: NaN is not a JSON value`]);
+    assert.deepEqual(snapshotTree(s.dir), before);
+  });
+});
+
 describe('paths holding quotes', () => {
   test('profile, staging and pack paths with quotes, dollars and backticks reach python3 as data', () => {
     // No backslash: node --check itself refuses module paths holding one.

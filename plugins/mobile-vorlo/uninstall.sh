@@ -8,6 +8,9 @@
 set -uo pipefail
 set -e
 
+#@include shell.sh
+trap_fatal_signals
+
 say() { printf '%s\n' "$*"; }
 
 PROFILE=${1:-}
@@ -26,20 +29,18 @@ PKGDIR="$NM/@local/mobile-vorlo"
 BIN="$NM/.bin/mobile-vorlo"
 MANIFEST="$PKGDIR/.mobile-vorlo-install.json"
 BIN_TARGET=''
+SUCCEEDED=''
 
-# A profile manifest write killed half way leaves only its temporary file.
+# The cleanup removes what a profile manifest write killed half way leaves.
 # shellcheck disable=SC2317  # runs from the exit trap
 cleanup() {
   local rc=$?
-  trap - EXIT INT TERM
-  for t in "$PROFILE"/.package.json."$$".*.tmp; do
-    if [ -e "$t" ]; then rm -f -- "$t"; fi
-  done
+  disarm_signals
+  remove_manifest_temps "$PROFILE"
+  if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
   exit "$rc"
 }
 trap cleanup EXIT
-trap 'exit 130' INT
-trap 'exit 143' TERM
 
 have_python=''
 if command -v python3 >/dev/null 2>&1; then have_python=1; fi
@@ -53,18 +54,12 @@ if [ -f "$PKGJSON" ]; then
   fi
   say "==> 从 bundles 移除 $PKG"
   python3 - "$PKGJSON" "$PROFILE" "$PKG" "$$" <<'PY'
-import json, os, sys, tempfile
+#@include profile_json.py
+import sys
 path, profile, pkg, pid = sys.argv[1:5]
-try:
-    with open(path, encoding='utf-8') as f:
-        doc = json.load(f)
-except ValueError as e:
-    print('%s: %s' % (path, e), file=sys.stderr)
-    sys.exit(1)
-node = doc
-for key in ('zod', 'profile'):
-    node = node.get(key) if isinstance(node, dict) else None
-bundles = node.get('bundles') if isinstance(node, dict) else None
+doc = load_profile_or_exit(path)
+node = profile_section(doc)
+bundles = node.get('bundles') if node is not None else None
 if not isinstance(bundles, list):
     bundles = None
 changed = False
@@ -79,27 +74,21 @@ if isinstance(deps, dict) and pkg in deps:
 if not changed:
     print('   (bundles 中未找到,已跳过)')
     sys.exit(0)
-fd, tmp = tempfile.mkstemp(prefix='.package.json.%s.' % pid, suffix='.tmp', dir=profile)
-try:
-    with os.fdopen(fd, 'w', encoding='utf-8') as f:
-        f.write(json.dumps(doc, indent=2, ensure_ascii=False) + '\n')
-    os.replace(tmp, path)
-except BaseException:
-    os.unlink(tmp)
-    raise
-shown = 'None' if bundles is None else '[' + ', '.join("'%s'" % b for b in bundles) + ']'
-print('   bundles = ' + shown)
+write_profile(path, profile, '.package.json.%s.' % pid, doc, True)
+print('   bundles = ' + bundles_text(bundles))
 PY
 fi
 
 # 2. The manifest lies inside the package and may have been edited: its
-# binLink counts only when it stays inside the profile, by text and on disk.
-if [ -f "$MANIFEST" ] && [ -n "$have_python" ]; then
+# binLink counts only when it names the path the installer writes, and a
+# manifest that is itself a link is not read at all.
+if [ -f "$MANIFEST" ] && [ ! -L "$MANIFEST" ] && [ -n "$have_python" ]; then
   BIN_TARGET=$(python3 - "$MANIFEST" "$PROFILE" "$PWD" <<'PY'
 import json, os, sys
 manifest, profile, cwd = sys.argv[1:4]
 try:
-    with open(manifest, encoding='utf-8') as f:
+    fd = os.open(manifest, os.O_RDONLY | os.O_NOFOLLOW | os.O_NONBLOCK)
+    with os.fdopen(fd, encoding='utf-8') as f:
         doc = json.load(f)
 except (OSError, ValueError):
     sys.exit(0)
@@ -120,15 +109,12 @@ def normal(p):
         parts.append(s)
     return '/' + '/'.join(parts)
 
+# The profile is compared as given and resolved, so that a profile reached
+# through a link, or whose node_modules is one, still knows its own path.
 base = normal(profile if profile.startswith('/') else cwd + '/' + profile)
 joined = normal(link if link.startswith('/') else base + '/' + link)
-inside = joined.startswith(base.rstrip('/') + '/') and '\0' not in link and '\n' not in link
-if inside:
-    # A linked directory on the way may lead out of the profile on disk.
-    real_base = os.path.realpath(base)
-    real_parent = os.path.realpath(os.path.dirname(joined))
-    inside = real_parent == real_base or real_parent.startswith(real_base.rstrip('/') + '/')
-if not inside:
+own = {base + '/node_modules/.bin/mobile-vorlo', normal(os.path.realpath(base)) + '/node_modules/.bin/mobile-vorlo'}
+if joined not in own:
     print('! 所有权清单里的 binLink 越出了 profile（%s），不按它删，改走固定规范路径' % link, file=sys.stderr)
     sys.exit(0)
 sys.stdout.write(joined)
@@ -171,4 +157,5 @@ fi
 
 # 5. Done.
 say "✅ 卸载完成,重启 zod 生效。"
+SUCCEEDED=1
 exit 0

@@ -11,7 +11,8 @@ import {
   resolveBundles,
   snapshotTree,
 } from '../../standins/zod-profile/profile';
-import { BASE_ENV, PKG, fixturePackage, lines, makeStagingArea, runScript, toolDir } from './test/harness';
+import { signalStatus } from '../../testing/installer';
+import { BASE_ENV, PKG, fixturePackage, lines, makeInjector, makeStagingArea, runAsync, runScript, toolDir } from './test/harness';
 
 const root = tempDir('mv-uninstall-');
 let seq = 0;
@@ -184,14 +185,16 @@ describe('uninstall', () => {
       stderr: () => ['! 所有权清单里的 binLink 越出了 profile（tools/mobile-vorlo），不按它删，改走固定规范路径'],
       kept: (s) => [[path.join(s.dir, 'outside-bin', 'mobile-vorlo'), 'mobile-vorlo elsewhere\n']],
     },
+    // Only the path the installer writes is trusted: any other binLink, inside the
+    // profile or not, falls back to the fixed command path and touches nothing else.
     {
       name: 'a binLink naming a link of somebody else inside the profile',
       arrange: (s) => {
         fs.symlinkSync('../@local/neighbour/package.json', path.join(s.nm, '.bin', 'neighbour'));
         s.setBinLink('node_modules/.bin/neighbour');
       },
-      stdout: (s) =>
-        `! 所有权清单记录的命令入口 ${path.join(s.nm, '.bin', 'neighbour')} 是指向别处的链接，不是我们的命令，留着没动，请人工确认`,
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
+      stderr: () => ['! 所有权清单里的 binLink 越出了 profile（node_modules/.bin/neighbour），不按它删，改走固定规范路径'],
     },
     {
       name: 'a binLink naming a person’s file that does not mention the plugin',
@@ -199,9 +202,38 @@ describe('uninstall', () => {
         fs.writeFileSync(path.join(s.profile, 'keep.txt'), 'mine\n');
         s.setBinLink('keep.txt');
       },
-      stdout: (s) =>
-        `! 所有权清单记录的命令入口 ${path.join(s.profile, 'keep.txt')} 认不出是我们的文件（不是链接，内容也对不上），留着没动，请人工确认`,
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
+      stderr: () => ['! 所有权清单里的 binLink 越出了 profile（keep.txt），不按它删，改走固定规范路径'],
       kept: (s) => [[path.join(s.profile, 'keep.txt'), 'mine\n']],
+    },
+    {
+      name: 'a binLink naming a person’s notes that mention the plugin',
+      arrange: (s) => s.setBinLink('notes-mobile-vorlo.md'),
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
+      stderr: () => ['! 所有权清单里的 binLink 越出了 profile（notes-mobile-vorlo.md），不按它删，改走固定规范路径'],
+    },
+    {
+      name: 'a binLink naming a neighbour’s file that mentions the plugin',
+      arrange: (s) => {
+        fs.writeFileSync(path.join(s.nm, '@local', 'neighbour', 'README'), 'works with mobile-vorlo\n');
+        s.setBinLink('./node_modules/@local/neighbour/README');
+      },
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
+      stderr: () => ['! 所有权清单里的 binLink 越出了 profile（./node_modules/@local/neighbour/README），不按它删，改走固定规范路径'],
+      kept: (s) => [[path.join(s.nm, '@local', 'neighbour', 'README'), 'works with mobile-vorlo\n']],
+    },
+    {
+      name: 'the installer’s own path, spelled another way, is trusted',
+      arrange: (s) => s.setBinLink(`${s.profile}/node_modules/../node_modules/.bin//mobile-vorlo`),
+      stdout: (s) => `==> 已按所有权清单移除命令入口 ${s.bin}`,
+    },
+    {
+      name: 'an ownership manifest that is a link is not read',
+      arrange: (s) => {
+        fs.renameSync(s.manifest, path.join(s.dir, 'manifest.json'));
+        fs.symlinkSync(path.join(s.dir, 'manifest.json'), s.manifest);
+      },
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
     },
   ];
   for (const c of entryCases) {
@@ -225,6 +257,32 @@ describe('uninstall', () => {
       }
     });
   }
+
+  test('a binLink naming the profile manifest leaves it in place', () => {
+    const s = installed();
+    s.setBinLink('package.json');
+    const doc = readManifest(s.profile);
+    doc.note = 'set up for mobile-vorlo';
+    fs.writeFileSync(path.join(s.profile, 'package.json'), manifestText(doc, true));
+    const r = s.uninstall();
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(readManifest(s.profile).note, 'set up for mobile-vorlo');
+    assert.equal(fs.existsSync(s.bin), false);
+  });
+
+  test('a profile whose node_modules is a link elsewhere: the recorded command path is the profile’s own', () => {
+    const s = installed();
+    const moved = path.join(s.dir, 'modules');
+    fs.renameSync(s.nm, moved);
+    fs.symlinkSync(moved, s.nm);
+    const r = s.uninstall();
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stderr, '');
+    assert.equal(lines(r.stdout)[3], `==> 已按所有权清单移除命令入口 ${s.bin}`);
+    assert.deepEqual(fs.readdirSync(moved).sort(), ['.bin', '@local']);
+    assert.deepEqual(fs.readdirSync(path.join(moved, '@local')), ['neighbour']);
+    assert.deepEqual(fs.readdirSync(path.join(moved, '.bin')), []);
+  });
 
   test('a declared dependency without a bundles list is removed, the list shown as None', () => {
     const s = installed();
@@ -281,4 +339,18 @@ describe('uninstall', () => {
       assert.deepEqual(snapshotTree(s.profile), before);
     });
   }
+
+  test('a signal that ends a shell by default ends the run through its cleanup, and a rerun completes', async () => {
+    for (const signal of ['SIGHUP', 'SIGUSR1', 'SIGALRM'] as const) {
+      const s = installed();
+      const injector = makeInjector(path.join(s.dir, 'inject'));
+      // Held after the registration's write, before the package goes.
+      const r = await runAsync(s.stage.uninstall, [s.profile], injector.env('pause-after', 1), signal);
+      assert.equal(r.status, signalStatus(signal), `${signal}: ${r.stderr}`);
+      assert.deepEqual(fs.readdirSync(s.profile).sort(), ['node_modules', 'notes-mobile-vorlo.md', 'package.json']);
+      assert.ok(!readManifest(s.profile).zod.profile.bundles.includes(PKG));
+      assert.equal(s.uninstall().status, 0);
+      assertRemoved(s);
+    }
+  });
 });

@@ -1,8 +1,10 @@
 // A ZOD profile as the installers see it, and the two outside parties that
 // act on it: ZOD's loader (resolves each listed bundle under node_modules) and
-// the package manager that rebuilds node_modules from the profile manifest.
+// the package manager that rebuilds node_modules from the profile manifest;
+// and a profile with the phone plugin laid out as its installer leaves it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { installZodTools, type ZodToolsForm } from '../zod/zod-tools';
 
 export interface ProfileOptions {
   /** `zod.profile.bundles`; null leaves the member out. */
@@ -108,4 +110,79 @@ export function rebuildNodeModules(profile: string): void {
       fs.cpSync(path.resolve(profile, spec.slice('file:'.length)), dir, { recursive: true });
     }
   }
+}
+
+export const PLUGIN_NAME = '@local/mobile-vorlo';
+
+/** The nine files of a complete phone plugin package, in the order the ownership manifest lists them. */
+export const PHONE_PLUGIN_FILES = [
+  'package.json',
+  'cordis.patch.yml',
+  'lib/index.js',
+  'lib/client.js',
+  'lib/stream.js',
+  'lib/mount.js',
+  'lib/vorlo.js',
+  'lib/tools.js',
+  'bin/mobile-vorlo',
+];
+
+export interface InstalledProfileOptions {
+  /** The plugin package installed from (default the built dist/plugins/mobile-vorlo/plugin). */
+  pluginDir?: string;
+  /** Form of @deepseek-ai/zod-tools to install, or null for none. */
+  zodTools?: ZodToolsForm | null;
+  /** The pack root recorded in mount.json (the installer's default /opt/vorlo). */
+  vorloHome?: string;
+}
+
+export interface InstalledProfile {
+  dir: string;
+  /** The installed plugin package's directory. */
+  pluginDir: string;
+}
+
+export function builtPluginDir(): string {
+  return path.resolve(__dirname, '..', '..', 'dist', 'plugins', 'mobile-vorlo', 'plugin');
+}
+
+/**
+ * A profile with the phone plugin laid out as its installer leaves it, for
+ * tests that start ZOD without running the installer: the package, mount.json,
+ * the ownership manifest, the command link, and the profile manifest listing
+ * the bundle with its file: dependency on the source. The end-to-end install
+ * test holds this layout to what the installer really writes.
+ */
+export function makeInstalledProfile(dir: string, opts: InstalledProfileOptions = {}): InstalledProfile {
+  const source = opts.pluginDir ?? builtPluginDir();
+  const pluginDir = path.join(dir, 'node_modules', ...PLUGIN_NAME.split('/'));
+  fs.mkdirSync(path.dirname(pluginDir), { recursive: true });
+  fs.cpSync(source, pluginDir, { recursive: true });
+  fs.chmodSync(path.join(pluginDir, 'bin', 'mobile-vorlo'), 0o755);
+  const home = path.resolve(opts.vorloHome ?? '/opt/vorlo');
+  const isFile = (p: string) => fs.existsSync(p) && fs.statSync(p).isFile();
+  const mount = {
+    vorloHome: home,
+    entryPresent: isFile(path.join(home, 'bin', 'vorlo')),
+    manifestPresent: isFile(path.join(home, 'capabilities.json')),
+  };
+  fs.writeFileSync(path.join(pluginDir, 'mount.json'), manifestText(mount, false));
+  const owner = {
+    package: PLUGIN_NAME,
+    binLink: 'node_modules/.bin/mobile-vorlo',
+    files: PHONE_PLUGIN_FILES,
+    installedAtWall: Math.floor(Date.now() / 1000),
+  };
+  fs.writeFileSync(path.join(pluginDir, '.mobile-vorlo-install.json'), manifestText(owner, false));
+  fs.mkdirSync(path.join(dir, 'node_modules', '.bin'), { recursive: true });
+  fs.symlinkSync('../@local/mobile-vorlo/bin/mobile-vorlo', path.join(dir, 'node_modules', '.bin', 'mobile-vorlo'));
+  const manifest = {
+    name: 'zod-profile-web',
+    zod: { profile: { bundles: [PLUGIN_NAME] } },
+    dependencies: { [PLUGIN_NAME]: `file:${source}` },
+  };
+  fs.writeFileSync(path.join(dir, MANIFEST_NAME), manifestText(manifest, true), { mode: 0o600 });
+  const form = opts.zodTools === undefined ? 'cjs' : opts.zodTools;
+  if (form) installZodTools(dir, form);
+  return { dir, pluginDir };
 }

@@ -1,0 +1,219 @@
+#!/usr/bin/env bash
+# Assembles the browser adapter @local/browser-use into one ZOD profile, and
+# migrates the legacy @local/browser, as one transaction: checks that write
+# nothing, a stage, backups of the package, the legacy package and the profile
+# manifest, and one cleanup that restores every change when a step fails.
+#
+#   bash install.sh <profile>
+set -euo pipefail
+
+#@include shell.sh
+trap_fatal_signals
+
+refuse() {
+  printf 'Browser adapter: %s\n' "$1" >&2
+  exit 1
+}
+# shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
+note() { printf 'Browser adapter: %s\n' "$1" >&2; }
+
+PKG='@local/browser-use'
+LEGACY_PKG='@local/browser'
+ASSETS=(package.json cordis.patch.yml browser-use-install.json lib/index.js lib/client.js lib/tools.js)
+MODULES=(lib/index.js lib/client.js lib/tools.js)
+
+# 1. Only a profile named on the command line; a link to one is resolved.
+if [ "$#" -lt 1 ] || [ ! -d "$1" ]; then refuse 'profile directory is unavailable'; fi
+PROFILE=$(CDPATH='' cd -P -- "$1" && pwd -P)
+case "${BASH_SOURCE[0]}" in
+  */*) here=${BASH_SOURCE[0]%/*} ;;
+  *) here=. ;;
+esac
+SRC="$(CDPATH='' cd -P -- "$here" && pwd -P)/plugin"
+NM="$PROFILE/node_modules"
+LOCAL="$NM/@local"
+PKG_DIR="$LOCAL/browser-use"
+LEGACY_DIR="$LOCAL/browser"
+PKGJSON="$PROFILE/package.json"
+STAGE="$LOCAL/.browser-use-stage.$$"
+BACKUP="$LOCAL/.browser-use-backup.$$"
+LEGACY_BACKUP="$LOCAL/.browser-use-legacy-backup.$$"
+JSON_BACKUP="$PROFILE/.browser-use-package-json.$$"
+
+# 2. Checks.
+if [ -L "$PKGJSON" ] || [ ! -f "$PKGJSON" ] || [ ! -s "$PKGJSON" ]; then refuse 'profile package.json is missing or not a regular file'; fi
+if [ ! -d "$SRC" ]; then refuse 'adapter assets are missing'; fi
+if ! command -v node >/dev/null 2>&1; then refuse 'Node.js is unavailable'; fi
+for f in "${ASSETS[@]}"; do
+  if [ ! -f "$SRC/$f" ] || [ ! -s "$SRC/$f" ]; then refuse 'required adapter asset is missing'; fi
+done
+
+# 3. Syntax of the modules, before anything is written.
+for f in "${MODULES[@]}"; do
+  node --check "$SRC/$f"
+done
+
+# 4. Preflight: its exit code names the refusal; "migrate" on its output
+# means the legacy package proves itself and goes.
+preflight=0
+MIGRATE=$(node - "$PKGJSON" "$PKG_DIR" "$LEGACY_DIR" "$PKG" "$LEGACY_PKG" <<'JS'
+//@include profile-json.js
+const [pkgjson, pkgDir, legacyDir, pkg, legacyPkg] = process.argv.slice(2);
+let doc;
+try {
+  doc = readProfile(pkgjson);
+} catch {
+  process.exit(10);
+}
+const bundles = bundlesOf(doc);
+if (!Array.isArray(bundles)) process.exit(11);
+// A link planted at either package path is never followed.
+if (present(pkgDir)) {
+  if (!isRealDirectory(pkgDir)) process.exit(12);
+  const owner = readOwnerNoFollow(path.join(pkgDir, '.browser-use-install.json'));
+  if (owner === null) process.exit(13);
+  if (!proves(owner, pkg)) process.exit(14);
+}
+const listed = bundles.includes(legacyPkg);
+let migrate = false;
+if (present(legacyDir)) {
+  if (!isRealDirectory(legacyDir)) process.exit(15);
+  migrate = proves(readOwnerNoFollow(path.join(legacyDir, '.browser-install.json')), legacyPkg);
+  if (listed && !migrate) process.exit(16);
+} else if (listed) {
+  process.exit(17);
+}
+process.stdout.write(migrate ? 'migrate' : 'keep');
+JS
+) || preflight=$?
+case "$preflight" in
+  0) ;;
+  10) refuse 'profile package.json is invalid' ;;
+  11) refuse 'profile package.json has no zod.profile.bundles list' ;;
+  12) refuse 'the @local/browser-use target is not an owned directory' ;;
+  13 | 14) refuse 'the @local/browser-use target has no matching ownership record' ;;
+  15) refuse 'the legacy Browser package path is not a regular directory' ;;
+  16) refuse 'the legacy Browser package is not owned by this adapter' ;;
+  17) refuse 'the legacy Browser bundle has no package directory to verify' ;;
+  *) refuse 'profile validation failed' ;;
+esac
+
+# 6. No link on the way to the package.
+if [ -L "$NM" ] || [ -L "$LOCAL" ]; then refuse 'the node_modules/@local path contains a symbolic link'; fi
+mkdir -p -- "$LOCAL"
+
+# 7. A name taken by an earlier run is somebody's state to look at, never reused.
+for t in "$STAGE" "$BACKUP" "$LEGACY_BACKUP" "$JSON_BACKUP"; do
+  if present "$t"; then refuse 'a Browser adapter transaction residue needs manual review'; fi
+done
+
+# A signal lands only after the running command returns, so a move may be done
+# while its flag is not yet set: the names are this run's own (step 7), and
+# the cleanup takes their presence as the proof.
+PUBLISHED=0
+BACKED_UP=0
+LEGACY_MOVED=0
+SUCCEEDED=0
+
+# shellcheck disable=SC2317  # runs from the exit trap
+cleanup() {
+  local rc=$?
+  disarm_signals
+  set +e
+  if [ "$SUCCEEDED" = 1 ]; then
+    if present "$BACKUP" && ! rm -rf -- "$BACKUP"; then note 'stale owned backup remains'; fi
+    if present "$LEGACY_BACKUP" && ! rm -rf -- "$LEGACY_BACKUP"; then note 'migrated legacy package backup remains'; fi
+    rm -f -- "$JSON_BACKUP"
+  else
+    if [ "$rc" -eq 0 ]; then rc=1; fi
+    if present "$BACKUP"; then BACKED_UP=1; fi
+    if present "$LEGACY_BACKUP"; then LEGACY_MOVED=1; fi
+    if [ "$PUBLISHED" = 1 ] || { [ "$PUBLISHING" = 1 ] && ! present "$STAGE"; }; then rm -rf -- "$PKG_DIR"; fi
+    # Moving onto a directory that is still there would nest the backup in it.
+    if [ "$BACKED_UP" = 1 ] && present "$BACKUP"; then
+      if present "$PKG_DIR" || ! mv -- "$BACKUP" "$PKG_DIR"; then note 'previous package remains at its transaction backup'; fi
+    fi
+    if present "$JSON_BACKUP" && ! mv -- "$JSON_BACKUP" "$PKGJSON"; then note 'package.json backup remains for recovery'; fi
+    if [ "$LEGACY_MOVED" = 1 ] && present "$LEGACY_BACKUP"; then
+      if present "$LEGACY_DIR" || ! mv -- "$LEGACY_BACKUP" "$LEGACY_DIR"; then note 'legacy package remains at its transaction backup'; fi
+    fi
+    note 'installation failed; previous package state was restored where possible'
+  fi
+  if present "$STAGE"; then rm -rf -- "$STAGE"; fi
+  exit "$rc"
+}
+
+# 8. From here every exit passes through the cleanup.
+PUBLISHING=0
+trap cleanup EXIT
+
+# 9. Stage, with the ownership marker made from the source's own.
+cp -r -- "$SRC" "$STAGE"
+cp -- "$STAGE/browser-use-install.json" "$STAGE/.browser-use-install.json"
+
+# 10, 11. The stage is what gets published: its inventory, its marker and its
+# package manifest are checked there, not in the source.
+if [ ! -s "$STAGE/package.json" ] || [ ! -s "$STAGE/cordis.patch.yml" ]; then
+  note 'staged adapter failed its inventory check'
+  exit 1
+fi
+staged=0
+node - "$STAGE" "$PKG" <<'JS' || staged=$?
+//@include profile-json.js
+const [stage, pkg] = process.argv.slice(2);
+if (!proves(readOwnerNoFollow(path.join(stage, '.browser-use-install.json')), pkg)) process.exit(3);
+const manifest = JSON.parse(decode(fs.readFileSync(path.join(stage, 'package.json'))));
+const patch = isObject(manifest) && isObject(manifest.zod) && isObject(manifest.zod.bundle) ? manifest.zod.bundle.patch : undefined;
+if (manifest.name !== pkg || patch !== './cordis.patch.yml') process.exit(1);
+JS
+case "$staged" in
+  0) ;;
+  3)
+    note 'staged adapter failed its inventory check'
+    exit 1
+    ;;
+  *) exit "$staged" ;;
+esac
+
+# 12. The profile manifest as it was, mode, owner and times kept.
+cp -p -- "$PKGJSON" "$JSON_BACKUP"
+
+# 13. The package directory is absent between the two moves.
+if [ -d "$PKG_DIR" ]; then
+  mv -- "$PKG_DIR" "$BACKUP"
+  BACKED_UP=1
+fi
+PUBLISHING=1
+mv -- "$STAGE" "$PKG_DIR"
+PUBLISHED=1
+if [ "$MIGRATE" = migrate ]; then
+  mv -- "$LEGACY_DIR" "$LEGACY_BACKUP"
+  LEGACY_MOVED=1
+fi
+
+# 14. Registration. A migrated legacy package also loses its dependency, or
+# the package manager's next run would bring it back.
+node - "$PKGJSON" "$PKG" "file:$SRC" "$LEGACY_PKG" "$MIGRATE" <<'JS'
+//@include profile-json.js
+holdSignals();
+const [pkgjson, pkg, spec, legacyPkg, migrate] = process.argv.slice(2);
+const doc = readProfile(pkgjson);
+const bundles = bundlesOf(doc);
+if (!Array.isArray(bundles)) process.exit(1);
+const kept = bundles.filter((b) => b !== legacyPkg);
+if (!kept.includes(pkg)) kept.push(pkg);
+doc.zod.profile.bundles = kept;
+if (doc.dependencies === undefined || doc.dependencies === null) doc.dependencies = {};
+if (!isObject(doc.dependencies)) {
+  process.stderr.write(`${pkgjson}: dependencies is not an object\n`);
+  process.exit(1);
+}
+if (doc.dependencies[pkg] !== spec) doc.dependencies[pkg] = spec;
+if (migrate === 'migrate') delete doc.dependencies[legacyPkg];
+writeProfile(pkgjson, doc);
+JS
+
+# 15. Done: the cleanup drops the backups only once this flag is set.
+printf '%s\n' 'Browser adapter assembled'
+SUCCEEDED=1
+exit 0

@@ -1,0 +1,2 @@
+// The adapter's part in ZOD's web page: nothing to show yet.
+export const panels: readonly string[] = [];

@@ -1,0 +1,2 @@
+// The tools the adapter registers: none yet.
+export const tools: readonly string[] = [];
