@@ -119,8 +119,6 @@ test('command-line forms', async (t) => {
     ['method with one more', ['status', '--request-json', '{}', 'x'], '', 'browser: usage: browser status --request-json <JSON>\n', 2],
     ['method with another option', ['open', '--json', '{}'], '', 'browser: usage: browser open --request-json <JSON>\n', 2],
     ['request refused', ['status', '--request-json', J(bad)], '', 'browser: request version or method does not match\n', 2],
-    ['serve start', ['serve', 'start', '--dir', '/nowhere'], '', 'browser: browser serve is not available\n', 2],
-    ['serve child', ['--serve-child', '/nowhere.json'], '', 'browser: browser serve is not available\n', 2],
   ];
   const usage =
     /^\{"version":1,"requestId":"[0-9a-f]{24}","code":"CLI_USAGE","executed":false,"sessionGeneration":null,"controlGeneration":null,"state":"CLOSED","owner":null,"data":\{\}\}\n$/;

@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startControlPeer } from '../standins/serve-peers/control-peer';
 import { startExternalServer, type ExternalServer } from '../standins/serve-peers/external-server';
 import { takeFixedServeDirs, type FixedServeDirs } from '../standins/serve-peers/fixed-dirs';
 import { holdSystemPathLock } from '../testing/system-lock';
@@ -75,16 +74,6 @@ test('a bad serve line prints the six-key CLI_USAGE envelope and exits 2', async
     });
   }
   assert.deepEqual(fs.readdirSync(dirs.runDir), [], 'no file is touched before the parse succeeds');
-});
-
-test('start and the serve child are not available in this build', async () => {
-  for (const args of [
-    ['serve', 'start', '--dir', dirs.project('s')],
-    ['--serve-child', '/tmp/x.config.json'],
-  ]) {
-    const run = await browser(...args);
-    assert.deepEqual([run.stdout, run.stderr, run.code], ['', 'browser: browser serve is not available\n', 2]);
-  }
 });
 
 test('register, list, status, logs and unregister with their envelopes and exit codes', async () => {
@@ -159,50 +148,25 @@ test('of two registers at once exactly one wins, the other answers START_BUSY', 
 test('stop of an owned service whose process ends is confirmed through the real /proc', async () => {
   dirs.clear();
   const app = dirs.project('owned');
-  const serviceId = 'b'.repeat(32);
-  const sleeper = spawn('sleep', ['30']);
-  const exited = new Promise((r) => sleeper.on('exit', r));
-  await new Promise((r) => sleeper.on('spawn', r));
-  const identity = readLinuxProcessIdentity(sleeper.pid as number);
-  assert.equal(identity.state, 'live');
-  const peer = await startControlPeer({ serviceId, token: TOKEN, onStop: () => sleeper.kill('SIGKILL') });
-  try {
-    const live = identity.state === 'live' ? identity : undefined;
-    const record = {
-      version: 1,
-      kind: 'owned-static',
-      serviceId,
-      token: TOKEN,
-      projectId: projectIdOf(app),
-      port: peer.port,
-      root: app,
-      leaseExpiresAtMillis: Date.now() + 600000,
-      logFile: path.join(dirs.runDir, `${serviceId}.log`),
-      pid: live?.pid,
-      processStartTime: live?.processStartTime,
-      bootId: live?.bootId,
-      leaseExpiresAtUptimeMillis: null,
-    };
-    fs.writeFileSync(path.join(dirs.runDir, `${serviceId}.json`), JSON.stringify(record));
-    fs.writeFileSync(record.logFile, '2026-01-01T00:00:00.000Z service ready\n');
-    const listed = await browser('serve', 'list');
-    assert.equal(((listed.env?.data.services ?? []) as Array<{ url: string }>)[0]?.url, `http://127.0.0.1:${peer.port}/`);
-    const stop = await browser('serve', 'stop');
-    await exited;
-    assert.deepEqual(
-      [stop.code, stop.env?.code, stop.env?.executed, stop.env?.state, stop.env?.data],
-      [0, 'OK', true, 'CLOSED', { serviceId, stopped: true }],
-    );
-    assert.deepEqual(fs.readdirSync(dirs.runDir), [`${serviceId}.log`]);
-    const logs = await browser('serve', 'logs', serviceId, '--limit', '1');
-    assert.deepEqual(
-      [logs.code, logs.env?.state, logs.env?.data],
-      [0, 'CLOSED', { serviceId, lines: ['2026-01-01T00:00:00.000Z service ready'] }],
-    );
-  } finally {
-    sleeper.kill('SIGKILL');
-    await peer.close();
-  }
+  fs.writeFileSync(path.join(app, 'index.html'), 'x');
+  // a real serve child, started by start, answers the control requests
+  const started = await browser('serve', 'start', '--dir', app);
+  assert.equal(started.env?.code, 'OK', started.stdout);
+  const serviceId = started.env?.data.serviceId as string;
+  const record = JSON.parse(fs.readFileSync(path.join(dirs.runDir, `${serviceId}.json`), 'utf8'));
+  assert.equal(readLinuxProcessIdentity(record.pid).state, 'live');
+  const listed = await browser('serve', 'list');
+  assert.equal(((listed.env?.data.services ?? []) as Array<{ url: string }>)[0]?.url, started.env?.data.url);
+  const stop = await browser('serve', 'stop');
+  assert.deepEqual(
+    [stop.code, stop.env?.code, stop.env?.executed, stop.env?.state, stop.env?.data],
+    [0, 'OK', true, 'CLOSED', { serviceId, stopped: true }],
+  );
+  assert.equal(readLinuxProcessIdentity(record.pid).state, 'dead');
+  assert.deepEqual(fs.readdirSync(dirs.runDir), [`${serviceId}.log`]);
+  const logs = await browser('serve', 'logs', serviceId, '--limit', '1');
+  assert.deepEqual([logs.code, logs.env?.state], [0, 'CLOSED']);
+  assert.match(String(logs.env?.data.lines), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z service stopped$/);
 });
 
 test('a run directory that is a link prints no envelope: the reason on stderr, exit 2', async () => {

@@ -1,6 +1,5 @@
 // `browser serve` and the serve child: what `browser` runs for the serve forms,
 // and what other programs in the sandbox may call.
-import { MSG_SERVE_UNAVAILABLE } from './cli/messages';
 
 export { DEFAULT_LEASE_MS, MAX_LEASE_MS, SERVICE_ID, parseServeArguments, parsePort } from './serve/args';
 export type { ServeCommand, ServeParse } from './serve/args';
@@ -30,6 +29,11 @@ export { MAX_START_LOCK_MS, acquireStartLock, removeOwnedLock, takeOverConfirmed
 export type { StartLock } from './serve/lock';
 export { requestControl, readPublicStatus, requestExternalHealth } from './serve/control-client';
 export { appendLog } from './serve/service-log';
+export { runServeChild } from './serve/child';
+export { MAX_HTTP_CONNECTIONS, MAX_ACTIVE_STREAMS, makeServer } from './serve/static-server';
+export type { ServeConfig, ServeServer } from './serve/static-server';
+export { resolveServedFile } from './serve/static-server-files';
+export { addProjectDocumentProof } from './serve/proof';
 
 export {
   STOP_WAIT_MS,
@@ -46,23 +50,18 @@ export {
 } from './serve/commands';
 export type { ServeOptions, StartFlow } from './serve/commands';
 
-import type { ServeCommand } from './serve/args';
-import { runCommand, type ServeOptions, type StartFlow } from './serve/commands';
-import type { ServeEnvelope } from './serve/run-dir';
+export { startService, startServiceLocked, ownedRecordForChild } from './serve/start';
+export { spawnAndWait } from './serve/start-spawn';
 
-/** The start flow comes with the serve child; until then `start` is not available. */
-const startService: StartFlow | undefined = undefined;
+import type { ServeCommand } from './serve/args';
+import { runCommand, type ServeOptions } from './serve/commands';
+import type { ServeEnvelope } from './serve/run-dir';
+import { startService } from './serve/start';
 
 /**
  * Runs one parsed serve command and returns its envelope. Fails only when the
- * run directory cannot be made ready (and, in this build, for `start`).
+ * run directory cannot be made ready.
  */
 export async function runServeCommand(command: ServeCommand, options: ServeOptions = {}): Promise<ServeEnvelope> {
-  if (command.action === 'start' && startService === undefined) throw new Error(MSG_SERVE_UNAVAILABLE);
-  return runCommand(command, options, startService as StartFlow);
-}
-
-export async function runServeChild(configPath: string | undefined): Promise<void> {
-  void configPath;
-  throw new Error(MSG_SERVE_UNAVAILABLE);
+  return runCommand(command, options, startService);
 }

@@ -36,6 +36,3 @@ export const MSG_RUNTIME_TOO_OLD = 'Node.js 22 or later is needed to reach the b
 export const MSG_CHANNEL_UNAVAILABLE = 'channel configuration is unavailable';
 export const MSG_CHANNEL_INVALID = 'channel configuration is invalid';
 export const MSG_CHANNEL_NOT_JSON = 'channel configuration is not valid JSON';
-
-/** What `serve` and `--serve-child` answer while this build has no serve part. */
-export const MSG_SERVE_UNAVAILABLE = 'browser serve is not available';

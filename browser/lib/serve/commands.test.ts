@@ -551,16 +551,6 @@ test('register', async (t) => {
   });
 });
 
-test('start is not available in this build, before anything is touched', async () => {
-  const r = rig();
-  const parsed = parseServeArguments(['start', '--dir', r.app]);
-  assert.ok(parsed.ok);
-  await assert.rejects(runServeCommand(parsed.command, { runDir: path.join(r.runDir, 'new') }), {
-    message: 'browser serve is not available',
-  });
-  assert.equal(r.has('new'), false);
-});
-
 test('a run directory that cannot be made ready fails the command itself', async () => {
   const parsed = parseServeArguments(['list']);
   assert.ok(parsed.ok);

@@ -7,6 +7,7 @@ import { randomHex } from '../../../common/ids';
 import { isPlainObject } from '../../../common/json';
 import type { ServeCommand } from './args';
 import { requestControl as defaultControl, requestExternalHealth, type ControlClient } from './control-client';
+import { toRecordedChild } from './child-listener';
 import { errorCode, ServeError } from './errors';
 import { acquireStartLock, QUARANTINE_NAME, type LockOptions } from './lock';
 import * as M from './messages';
@@ -268,7 +269,7 @@ export async function readLogs(
       if (record.kind === 'external') {
         state = (await (options.requestExternalHealth ?? requestExternalHealth)(record)) === true ? 'RUNNING' : 'UNKNOWN';
       } else {
-        const answer = await verifyRecord(record, 'status', options.requestControl);
+        const answer = await verifyRecord(record, 'status', options.requestControl, options.procRoot);
         state = answer ? liveState(answer.state) : 'UNKNOWN';
       }
     } catch {
@@ -291,7 +292,8 @@ export async function stopService(
   const { record, state } = selected.entry;
   if (record.kind !== 'owned-static') return envelope(requestId, 'EXTERNAL_NOT_OWNED', false, state, { serviceId: record.serviceId });
   const unconfirmed = () => envelope(requestId, 'STOP_UNCONFIRMED', null, 'UNKNOWN', { serviceId: record.serviceId });
-  const control: ControlClient = options.requestControl ?? defaultControl;
+  // The token goes only to a listener that /proc does not show to be another process.
+  const control: ControlClient = toRecordedChild(options.requestControl ?? defaultControl, record.pid, options.procRoot);
   let answer: unknown;
   try {
     answer = await control(record.port, record.serviceId, record.token, 'stop');
@@ -304,7 +306,7 @@ export async function stopService(
   while (performance.now() < end) {
     let again: unknown;
     try {
-      again = await verifyRecord(record, 'status', control);
+      again = await verifyRecord(record, 'status', control, options.procRoot);
     } catch {
       again = 'no proof';
     }

@@ -188,9 +188,14 @@ test('persistUnknownOwned never fails', () => {
 });
 
 test('verifyRecord counts only an authenticated answer of the same service', async () => {
-  const rec = owned();
-  await peerFor(rec);
+  // the peer listens in this process, which the record names
+  const rec = owned({ pid: process.pid });
+  const peer = await peerFor(rec);
   assert.equal((await verifyRecord(rec))?.state, 'RUNNING');
+  // /proc shows the listener is not the recorded process: the token is not sent
+  const before = peer.requests.length;
+  assert.equal(await verifyRecord({ ...rec, pid: 500 }), undefined);
+  assert.equal(peer.requests.length, before);
   assert.equal(await verifyRecord({ ...rec, token: 'e'.repeat(64) }), undefined);
   assert.equal(await verifyRecord(external()), undefined);
   assert.equal(await verifyRecord(undefined), undefined);

@@ -11,6 +11,7 @@ import {
   type ControlOp,
   type HealthCheck,
 } from './control-client';
+import { toRecordedChild } from './child-listener';
 import { parseLoopbackUrl, projectIdOf, safeHealthPath } from './paths';
 import { DEFAULT_PROC_ROOT, readBootClock, readLinuxProcessIdentity, readRegularFile, writeJsonAtomic, type ServeState } from './run-dir';
 
@@ -138,14 +139,19 @@ function validAnswer(answer: unknown, record: ServiceRecord): answer is ControlA
   return isPlainObject(answer) && answer.version === 1 && answer.serviceId === record.serviceId && answer.authenticated === true;
 }
 
-/** The control answer of an owned service that proves who it is, or nothing. */
+/**
+ * The control answer of an owned service that proves who it is, or nothing.
+ * Its token goes only to a listener that /proc does not show to be another
+ * process than the recorded one.
+ */
 export async function verifyRecord(
   record: ServiceRecord | undefined,
   op: ControlOp = 'status',
   control: ControlClient = defaultControl,
+  procRoot: string = DEFAULT_PROC_ROOT,
 ): Promise<ControlAnswer | undefined> {
   if (record?.kind !== 'owned-static') return undefined;
-  const answer = await control(record.port, record.serviceId, record.token, op);
+  const answer = await toRecordedChild(control, record.pid, procRoot)(record.port, record.serviceId, record.token, op);
   return validAnswer(answer, record) ? answer : undefined;
 }
 
@@ -202,12 +208,17 @@ async function judge(record: ServiceRecord, probes: Required<RegistryProbes>): P
     if (leaseOut) return 'remove';
     return { record, state: (await probes.requestExternalHealth(record)) === true ? 'RUNNING' : 'UNKNOWN' };
   }
-  const answer = await verifyRecord(record, 'status', probes.requestControl);
+  const answer = await verifyRecord(record, 'status', probes.requestControl, probes.procRoot);
   if (answer && leaseOut) {
-    const stop = await probes.requestControl(record.port, record.serviceId, record.token, 'stop');
+    const stop = await toRecordedChild(probes.requestControl, record.pid, probes.procRoot)(
+      record.port,
+      record.serviceId,
+      record.token,
+      'stop',
+    );
     if (isPlainObject(stop) && stop.authenticated === true) {
       await sleep(EXPIRED_STOP_PAUSE_MS);
-      const again = await verifyRecord(record, 'status', probes.requestControl);
+      const again = await verifyRecord(record, 'status', probes.requestControl, probes.procRoot);
       if (!again && confirmOwnedProcessGone(record, probes.procRoot)) return 'remove';
     }
     return { record, state: 'UNKNOWN' };

@@ -1,0 +1,62 @@
+// `browser serve start` to the first answered request of the served project,
+// next to a bare Node start, in one run; the figure is the ratio of medians.
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import { takeFixedServeDirs } from '../standins/serve-peers/fixed-dirs';
+import { takeSystemPathLock } from '../testing/system-lock';
+import { median, timed } from './parts/timing';
+
+const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
+const ROUNDS = 12;
+const WARM = 2;
+
+function get(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const release = await takeSystemPathLock();
+  const dirs = takeFixedServeDirs();
+  try {
+    const app = dirs.project('bench');
+    fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>bench</title>');
+    const bare: number[] = [];
+    const served: number[] = [];
+    for (let i = 0; i < ROUNDS + WARM; i++) {
+      const node = await timed(process.execPath, ['-e', '0']);
+      const t0 = process.hrtime.bigint();
+      const start = await timed(BIN, ['serve', 'start', '--dir', app]);
+      const env = JSON.parse(start.out);
+      if (env.code !== 'OK') throw new Error(`start answered ${start.out}`);
+      const status = await get(env.data.url);
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+      if (status !== 200) throw new Error(`first request answered ${status}`);
+      await timed(BIN, ['serve', 'stop', env.data.serviceId]);
+      if (i >= WARM) {
+        bare.push(node.ms);
+        served.push(ms);
+      }
+    }
+    process.stdout.write(
+      `node -e 0                          median ${median(bare).toFixed(1)} ms\n` +
+        `serve start to the first answer    median ${median(served).toFixed(1)} ms\n` +
+        `ratio                              ${(median(served) / median(bare)).toFixed(2)}\n`,
+    );
+  } finally {
+    dirs.restore();
+    release();
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`bench failed: ${err.message}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,178 @@
+// The serve child's static server next to nginx and the npm package
+// http-server, in one run, on the same files on loopback, measured by wrk at
+// 8 connections (within the child's limits). Targets in requests per second:
+// at least 1.0 times http-server and at least 0.8 times nginx.
+// nginx and wrk are Debian packages and http-server an npm package installed
+// for this benchmark only (npm install --no-save http-server); without them
+// the benchmark says so and skips.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const SERVE = path.join(ROOT, 'dist', 'browser', 'lib', 'browser-serve.js');
+const HTTP_SERVER = path.join(ROOT, 'node_modules', 'http-server', 'bin', 'http-server');
+const CONNECTIONS = 8;
+const SECONDS = Number(process.env.SERVE_BENCH_SECONDS ?? 5);
+const FILES: Array<[string, number]> = [
+  ['1k.txt', 1024],
+  ['1m.txt', 1024 * 1024],
+];
+const TARGETS = { 'http-server': 1.0, nginx: 0.8 };
+
+function has(cmd: string): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const c = net.connect(port, '127.0.0.1');
+      c.once('connect', () => resolve(!!c.destroy()));
+      c.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+interface Server {
+  name: keyof typeof TARGETS | 'serve child';
+  port: number;
+  proc: ChildProcess;
+}
+
+async function startServeChild(root: string, work: string): Promise<Server> {
+  const runDir = path.join(work, 'run');
+  fs.mkdirSync(runDir, { mode: 0o700 });
+  const serviceId = randomBytes(16).toString('hex');
+  const config = {
+    version: 1,
+    serviceId,
+    token: randomBytes(32).toString('hex'),
+    root,
+    port: await freePort(),
+    leaseExpiresAtMillis: Date.now() + 600_000,
+    spaFallback: null,
+    logFile: path.join(runDir, `${serviceId}.log`),
+  };
+  const file = path.join(runDir, `${serviceId}.config.json`);
+  fs.writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
+  const harness = 'require(process.argv[1]).runServeChild(process.argv[2], process.argv[3])';
+  const proc = spawn(process.execPath, ['-e', harness, SERVE, file, runDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    proc.stdout?.once('data', (d) => (String(d).startsWith('{"ready":true') ? resolve() : reject(new Error(String(d)))));
+    proc.once('exit', (code) => reject(new Error(`serve child exited ${code}`)));
+  });
+  return { name: 'serve child', port: config.port, proc };
+}
+
+async function startNginx(root: string, work: string): Promise<Server> {
+  const port = await freePort();
+  const dir = path.join(work, 'nginx');
+  fs.mkdirSync(dir);
+  const conf = path.join(dir, 'nginx.conf');
+  // One worker, like the single event loop of the serve child; root, like the child, reads the files.
+  fs.writeFileSync(
+    conf,
+    `user root;
+worker_processes 1;
+error_log ${dir}/error.log;
+pid ${dir}/nginx.pid;
+events { worker_connections 256; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  types { text/plain txt; }
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`,
+  );
+  const proc = spawn('nginx', ['-p', dir, '-c', conf, '-g', 'daemon off;'], { stdio: 'ignore' });
+  await waitForPort(port);
+  return { name: 'nginx', port, proc };
+}
+
+async function startHttpServer(root: string): Promise<Server> {
+  const port = await freePort();
+  const proc = spawn(process.execPath, [HTTP_SERVER, root, '-p', String(port), '-a', '127.0.0.1', '-s', '-c-1'], { stdio: 'ignore' });
+  await waitForPort(port);
+  return { name: 'http-server', port, proc };
+}
+
+function wrk(port: number, file: string, extra: string[] = []): { rps: number; errors: string } {
+  const args = ['-t1', `-c${CONNECTIONS}`, `-d${SECONDS}s`, ...extra, `http://127.0.0.1:${port}/${file}`];
+  const out = execFileSync('wrk', args, { encoding: 'utf8' });
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
+  const errors = [/Non-2xx or 3xx responses: \d+/.exec(out)?.[0], /Socket errors: [^\n]+/.exec(out)?.[0]].filter(Boolean).join('; ');
+  return { rps, errors };
+}
+
+async function main(): Promise<void> {
+  const missing = [has('wrk') ? '' : 'wrk', has('nginx') ? '' : 'nginx', fs.existsSync(HTTP_SERVER) ? '' : 'http-server'].filter(Boolean);
+  if (missing.length) {
+    process.stdout.write(
+      `serve-static: skipped, not installed: ${missing.join(', ')} (apt-get install wrk nginx; npm install --no-save http-server)\n`,
+    );
+    return;
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-bench-'));
+  const root = path.join(work, 'site');
+  fs.mkdirSync(root);
+  for (const [name, size] of FILES) fs.writeFileSync(path.join(root, name), randomBytes(size / 2).toString('hex'));
+  const servers: Server[] = [];
+  try {
+    servers.push(await startServeChild(root, work), await startNginx(root, work), await startHttpServer(root));
+    for (const [file] of FILES) {
+      const rates = new Map<string, number>();
+      for (const s of servers) {
+        wrk(s.port, file); // warm-up
+        const { rps, errors } = wrk(s.port, file);
+        rates.set(s.name, rps);
+        process.stdout.write(`${file.padEnd(7)} ${s.name.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s${errors ? ` (${errors})` : ''}\n`);
+        // The serve child closes every file answer's connection; the others, asked to, do the same.
+        if (s.name !== 'serve child') {
+          const closing = wrk(s.port, file, ['-H', 'Connection: close']);
+          process.stdout.write(
+            `${file.padEnd(7)} ${`${s.name}, closing`.padEnd(12)} ${closing.rps.toFixed(0).padStart(7)} req/s (for comparison)\n`,
+          );
+        }
+      }
+      const own = rates.get('serve child') ?? 0;
+      for (const [name, target] of Object.entries(TARGETS)) {
+        const ratio = own / (rates.get(name) ?? Number.NaN);
+        process.stdout.write(
+          `${file.padEnd(7)} serve child / ${name}: ${ratio.toFixed(2)} (target at least ${target}): ${ratio >= target ? 'met' : 'NOT met'}\n`,
+        );
+      }
+    }
+  } finally {
+    for (const s of servers) s.proc.kill('SIGTERM');
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`bench failed: ${err.message}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,157 @@
+// The serve child, `browser --serve-child <service config path>`: reads its
+// config, listens on 127.0.0.1, prints the one readiness line and then lives
+// until its lease ends, a control "stop", or SIGTERM or SIGINT.
+import fs from 'node:fs';
+import path from 'node:path';
+import { compactJson, isPlainObject, parseJson } from '../../../common/json';
+import { EVENT_PORT_OCCUPIED, EVENT_READY, EVENT_SERVICE_ERROR, MSG_CONFIG_INVALID, MSG_CONFIG_PATH } from './child-texts';
+import { SERVICE_ID } from './args';
+import { MAX_LOCK_BYTES, START_LOCK_NAME } from './lock';
+import { SERVICE_TOKEN } from './proof';
+import { defaultRunDir, readRegularFile } from './run-dir';
+import { appendLog } from './service-log';
+import { makeServer, type ServeConfig, type ServerDependencies } from './static-server';
+
+/** Bound of a service config file. */
+export const MAX_CONFIG_BYTES = 16384;
+/** How often a child checks that the start which launched it is still settling it. */
+export const START_WATCH_MS = 100;
+const CONFIG_NAME = /^[a-f0-9]{32}\.config\.json$/;
+
+function realDirectoryOf(file: string): string | null {
+  try {
+    return fs.realpathSync(path.dirname(file));
+  } catch {
+    return null;
+  }
+}
+
+/** The checked fields of a parsed config, or null when any fails its check. */
+export function checkServeConfig(value: unknown): ServeConfig | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const c = value as Record<string, unknown>;
+  if (c.version !== 1) return null;
+  if (typeof c.serviceId !== 'string' || !SERVICE_ID.test(c.serviceId)) return null;
+  if (typeof c.token !== 'string' || !SERVICE_TOKEN.test(c.token)) return null;
+  if (typeof c.root !== 'string') return null;
+  if (typeof c.port !== 'number' || !Number.isInteger(c.port)) return null;
+  if (typeof c.leaseExpiresAtMillis !== 'number' || !Number.isSafeInteger(c.leaseExpiresAtMillis)) return null;
+  if (typeof c.logFile !== 'string') return null;
+  // The fallback is not checked here: path resolution checks every segment it uses.
+  const spaFallback = typeof c.spaFallback === 'string' ? c.spaFallback : null;
+  return {
+    version: 1,
+    serviceId: c.serviceId,
+    token: c.token,
+    root: c.root,
+    port: c.port,
+    leaseExpiresAtMillis: c.leaseExpiresAtMillis,
+    spaFallback,
+    logFile: c.logFile,
+  };
+}
+
+/** Reads and checks the service config; every failure is thrown with its message. */
+export function readServeConfig(configFile: unknown, allowedRunDir: string): ServeConfig {
+  const allowed = fs.realpathSync(allowedRunDir);
+  if (typeof configFile !== 'string') throw new Error(MSG_CONFIG_PATH);
+  const absolute = path.resolve(configFile);
+  if (realDirectoryOf(absolute) !== allowed || !CONFIG_NAME.test(path.basename(absolute))) throw new Error(MSG_CONFIG_PATH);
+  const { data } = readRegularFile(absolute, MAX_CONFIG_BYTES);
+  const config = checkServeConfig(JSON.parse(data.toString('utf8')));
+  if (config === null) throw new Error(MSG_CONFIG_INVALID);
+  return { ...config, root: fs.realpathSync(config.root) };
+}
+
+export interface ChildDependencies extends ServerDependencies {
+  /** Where the readiness line goes (stdout unless given). */
+  writeLine?: (line: string) => void;
+}
+
+function writeStdout(line: string): void {
+  process.stdout.write(line);
+}
+
+/**
+ * Runs the serve child. Failures before it listens are thrown; after that it
+ * never returns: the process ends through the shutdown or a server failure.
+ */
+export async function runServeChild(
+  configFile: unknown,
+  allowedRunDir: string = defaultRunDir(),
+  deps: ChildDependencies = {},
+): Promise<never> {
+  // Taken first: once the launching start is gone, the parent is another process.
+  const launchedBy = process.ppid;
+  const config = readServeConfig(configFile, allowedRunDir);
+  const exitProcess = deps.exitProcess ?? ((status: number) => process.exit(status));
+  const writeLine = deps.writeLine ?? writeStdout;
+  // Nobody may read stdout any more once the start has settled.
+  process.stdout.on('error', () => {});
+  const { server, setTimer, shutdown } = makeServer(config, { ...deps, exitProcess });
+
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    const inUse = err.code === 'EADDRINUSE';
+    void appendLog(config, inUse ? EVENT_PORT_OCCUPIED : EVENT_SERVICE_ERROR).then(() => {
+      writeLine(`${compactJson({ ready: false, code: inUse ? 'PORT_IN_USE' : 'SERVICE_ERROR' })}\n`);
+      exitProcess(1);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(config.port, '127.0.0.1', resolve));
+  setTimer();
+  const stop = () => void shutdown('stopped');
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  await appendLog(config, EVENT_READY);
+  const address = server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : 0;
+  writeLine(`${compactJson({ ready: true, port })}\n`);
+  watchStart(path.resolve(configFile as string), launchedBy, () => void shutdown('stopped'));
+  return new Promise<never>(() => {});
+}
+
+/** The process id that holds the start lock beside the config, or null when there is none to read. */
+function lockOwnerPid(runDir: string): number | null {
+  try {
+    const lock = parseJson(readRegularFile(path.join(runDir, START_LOCK_NAME), MAX_LOCK_BYTES).data.toString('utf8'));
+    const owner = isPlainObject(lock) ? lock.owner : undefined;
+    return isPlainObject(owner) && typeof owner.pid === 'number' ? owner.pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The start deletes the config once it has recorded this child or given it
+ * up, and only then releases its lock. A start that ends before (killed) can
+ * record nothing, so while the config is still there a child ends itself when
+ * the start that launched it is gone: its parent changed, or the start lock
+ * is held by another process than the one that launched it.
+ */
+function watchStart(configFile: string, launchedBy: number, stop: () => void): void {
+  const startGone = () => process.ppid !== launchedBy || (lockOwnerPid(path.dirname(configFile)) ?? launchedBy) !== launchedBy;
+  // the config is looked at again after the lock: a settled start deletes it before releasing the lock
+  const orphaned = () => exists(configFile) && startGone() && exists(configFile);
+  if (orphaned()) {
+    stop();
+    return;
+  }
+  const timer = setInterval(() => {
+    if (!exists(configFile)) {
+      clearInterval(timer);
+    } else if (orphaned()) {
+      clearInterval(timer);
+      stop();
+    }
+  }, START_WATCH_MS);
+  timer.unref();
+}
