@@ -15,11 +15,14 @@ import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/
 import { replyFor, replyForm } from '../standins/browser-broker/replies-core';
 import { EXAMPLES, exampleRequest } from './lib/rules/fixtures';
 import { holdSystemPathLock } from '../testing/system-lock';
+import { privateRun } from '../testing/private-run';
 import { distPath } from '../testing/tmp';
 
 holdSystemPathLock();
 
 const BIN = distPath('browser', 'bin', 'browser');
+// Runs see a run directory of their own: checkouts testing at once never meet there.
+const runs = privateRun();
 const USAGE =
   'usage: browser <status|open|observe|wait|navigate|locate|click|type|scroll|screenshot|close|debug|network|selection|page|file|upload|task|collect|event|control> --request-json <JSON>\n' +
   '       browser cancel --request-id <id>\n' +
@@ -35,7 +38,7 @@ interface Run {
 /** Runs the built command; `onFrame` sees each broker frame while it runs. */
 function run(args: string[], onFrame?: (f: BrokerFrame, child: ReturnType<typeof spawn>) => void): Promise<Run> {
   const t0 = Date.now();
-  const child = spawn(BIN, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = runs.spawn(BIN, args);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
@@ -55,7 +58,7 @@ let frameHook: ((f: BrokerFrame) => void) | undefined;
 let script: (f: BrokerFrame) => Answer | Promise<Answer> = () => ({ silent: true });
 
 before(async () => {
-  channel = takeFixedChannel();
+  channel = takeFixedChannel(runs.pathOf('channel.json'));
   broker = await startBroker({
     script: (f) => {
       frameHook?.(f);

@@ -9,6 +9,14 @@ function report(err: unknown): void {
   process.exitCode = 2;
 }
 
+// A reader that has gone (`browser ... | head -c0`) takes nothing more; the
+// run still ends quietly with its own exit code.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+  });
+}
+
 const argv = process.argv.slice(2);
 // The fixed texts are answered before the command's modules are loaded.
 if (argv.length === 1 && argv[0] === '--version') process.stdout.write(VERSION_LINE);

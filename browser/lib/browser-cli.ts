@@ -6,6 +6,7 @@ export { CHANNEL_FILE, readChannelConfig, connectFrame } from './cli/channel';
 export type { ChannelConfig, ExchangeOutcome, Frame } from './cli/channel';
 export { execute, cancelRequest } from './cli/execute';
 export { normalizeResponse, canReceiveControlTransfer, validControlApprovalData } from './cli/response-check';
+export { validDownloadItem } from './cli/replies/files';
 export {
   validCancelReceipt,
   legacyCancelReceipt,

@@ -1,7 +1,7 @@
 // One browser request from its checked form to the envelope to print, and
 // the cancel command.
 import { connectFrame, type ChannelConfig, type ExchangeOutcome } from './channel';
-import { MAX_FRAME_BYTES, onlyFiniteNumbers, response, withinBytes, type ResponseEnvelope } from './envelope';
+import { MAX_FRAME_BYTES, compactBytes, onlyFiniteNumbers, response, withinBytes, type ResponseEnvelope } from './envelope';
 import { normalizeResponse, responseAction } from './response-check';
 import { cancellationUnknownData, isAnyCancelReceipt } from './unknown-data';
 import { ownValue, type JsonObject } from './values';
@@ -124,8 +124,16 @@ export async function cancelRequest(
   timeoutMs: number = CANCEL_DEFAULT_TIMEOUT_MS,
 ): Promise<Printable> {
   const out = await connectFrame({ op: 'cancel', requestId }, config, timeoutMs);
-  // A receipt is printed as received, so it must print back as itself.
-  if (out.kind === 'reply' && isAnyCancelReceipt(out.reply, requestId) && onlyFiniteNumbers(out.reply)) return out.reply;
+  // A receipt is printed as received, so it must print back as itself; one
+  // nested too deep to be written again is no receipt the client can show.
+  if (
+    out.kind === 'reply' &&
+    isAnyCancelReceipt(out.reply, requestId) &&
+    onlyFiniteNumbers(out.reply) &&
+    compactBytes(out.reply) !== undefined
+  ) {
+    return out.reply;
+  }
   if (out.kind !== 'reply') return response(requestId, 'UNKNOWN', 'RUNNING', null, cancellationUnknownData());
   return response(requestId, 'UNKNOWN', 'RUNNING', null, {
     cancelStage: 'transport',

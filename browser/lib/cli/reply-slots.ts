@@ -1,22 +1,19 @@
-// The method-specific steps of the response check. Each slot is filled by the
-// reply rules of its methods; an empty slot (null) passes the reply on, and an
-// empty predicate slot counts as false, so an unbuilt form is never accepted.
-import type { StepRun } from './reply-context';
-
+// The method-specific steps of the response check, each filled by the reply
+// rules of its methods.
 // Step 1, open, observe, navigate, wait: navigation-metadata gate (refuses only).
 export { navigationMetadataGate } from './replies/navigation';
 // Step 4, open and navigate: navigation thumbnail rules.
 export { navigationThumbnailRules } from './replies/navigation';
 // Step 5, debug status: DevTools capability coverage.
-export const devToolsCapabilityCoverage: StepRun | null = null;
+export { devToolsCapabilityCoverage } from './replies/debug';
 // Step 6, debug rendering with OK, STALE_REVISION, SETTINGS_PERSISTENCE_FAILED.
-export const renderingReplyRules: StepRun | null = null;
+export { renderingReplyRules } from './replies/debug';
 // Step 7, debug ax_observe, ax_click, ax_type, ax_scroll, every code.
-export const axActionReplyRules: StepRun | null = null;
+export { axActionReplyRules } from './replies/debug';
 // Step 8, debug ax_tree with OK.
-export const axTreeRules: StepRun | null = null;
+export { axTreeRules } from './replies/debug';
 // Step 11, selection actions beginning with task_.
-export const taskFeedbackReplyRules: StepRun | null = null;
+export { taskFeedbackReplyRules } from './replies/task-feedback';
 // Step 12, event; accepts an UNKNOWN whose executed is null.
 export { eventReplyRules } from './replies/event';
 // Step 16, observe: cut a string data.text to 4096 UTF-8 bytes.
@@ -34,13 +31,13 @@ export { navigateReplyRules } from './replies/navigation';
 // Step 22, locate.
 export { locateReplyRules } from './replies/locate';
 // Step 23, network frames, export_frames, replay_prepare, replay_status, replay with OK.
-export const networkReplyRules: StepRun | null = null;
+export { networkReplyRules } from './replies/network';
 // Step 24, page with OK: page list rules.
-export const pageListRules: StepRun | null = null;
+export { pageListRules } from './replies/pages';
 // Step 25, file.
-export const fileReplyRules: StepRun | null = null;
+export { fileReplyRules } from './replies/files';
 // Step 26, upload.
-export const uploadReplyRules: StepRun | null = null;
+export { uploadReplyRules } from './replies/uploads';
 // Step 27, every method: artifact placement and the screenshot data filter.
 export { artifactPlacement } from './replies/artifacts';
 

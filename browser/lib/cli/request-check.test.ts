@@ -27,6 +27,9 @@ const CASES: Array<[string, string, string, string | null]> = [
   ['version "1"', 'status', J(base({ version: '1' })), 'request version or method does not match'],
   ['version 1.0 is 1', 'status', J(base()).replace('"version":1', '"version":1.0'), null],
   ['method differs', 'status', J(base({ method: 'open' })), 'request version or method does not match'],
+  // Possible only when the check is called directly, never from the command line.
+  ['a name outside the methods', 'bogus', J(base({ method: 'bogus', ...AI })), 'unsupported browser method'],
+  ['an inherited name', 'constructor', J(base({ method: 'constructor', ...AI })), 'unsupported browser method'],
   ['oversize and bad version: size first', 'status', padTo('{"version":2}', 16385), 'request exceeds the 16 KiB limit'],
   ['tenth key', 'status', J(base({ extra: 1 })), 'request contains unsupported fields'],
   ['inherited name as key', 'status', J(base({ constructor: 1 })), 'request contains unsupported fields'],

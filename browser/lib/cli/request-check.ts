@@ -2,8 +2,7 @@
 // method's own rules. The first rule that fails ends the check.
 import { hasOwn } from '../../../common/json';
 import * as M from './messages';
-import { checkMethodRequest } from './method-rules';
-import { isMethod, type BrowserMethod } from './methods';
+import { checkMethodRules } from '../rules';
 import {
   APPROVAL_ID,
   TASK_ID,
@@ -37,7 +36,7 @@ export const ENVELOPE_KEYS = [
 
 interface EnvelopeRule {
   readonly message: string;
-  readonly holds: (req: JsonObject, method: BrowserMethod, now: number) => boolean;
+  readonly holds: (req: JsonObject, method: string, now: number) => boolean;
 }
 
 // Rules 4 to 11; rules 1 to 3 come before the text is an object.
@@ -110,11 +109,13 @@ export function validateRequest(method: string, text: unknown, now: number = Dat
   } catch {
     refuse(M.MSG_NOT_JSON);
   }
-  if (!ownObject(parsed) || !isMethod(method) || ownValue(parsed, 'version') !== 1 || ownValue(parsed, 'method') !== method) {
+  if (!ownObject(parsed) || ownValue(parsed, 'version') !== 1 || ownValue(parsed, 'method') !== method) {
     refuse(M.MSG_VERSION_OR_METHOD);
   }
   for (const rule of ENVELOPE_RULES) if (!rule.holds(parsed, method, now)) refuse(rule.message);
+  // A name outside the browser methods (possible only when this is called
+  // directly) goes on to the method rules, which end with "unsupported browser method".
   if (method === 'control') checkControl(parsed);
-  else checkMethodRequest(method, parsed, now);
+  else checkMethodRules(method, parsed, parsed.args as JsonObject);
   return parsed;
 }

@@ -2,18 +2,9 @@
 // accepts always meets the envelope rules and prints back as itself.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { printable } from '../../../testing/envelope-oracle';
+import { prng, pick } from '../../../testing/prng';
 import { checkedForPrint } from './execute';
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const RID = 'fuzz-1';
 const APPROVAL = 'd'.repeat(32);
@@ -110,10 +101,6 @@ const KEYS = [
   'extra',
 ];
 
-function pick<T>(r: () => number, list: readonly T[]): T {
-  return list[Math.floor(r() * list.length)];
-}
-
 function mutate(r: () => number, value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
   const v = { ...(value as Record<string, unknown>) };
@@ -165,31 +152,6 @@ function mutate(r: () => number, value: unknown): unknown {
   }
 }
 
-/** The envelope rules, written apart from the code under test. */
-function printable(env: unknown): boolean {
-  if (env === null || typeof env !== 'object' || Array.isArray(env)) return false;
-  const e = env as Record<string, unknown>;
-  const own = (k: string) => Object.hasOwn(e, k);
-  const gen = (k: string) => own(k) && (e[k] === null || (Number.isSafeInteger(e[k]) && (e[k] as number) >= 0));
-  if (e.version !== 1 || e.requestId !== RID) return false;
-  if (typeof e.code !== 'string' || !/^[A-Z][A-Z0-9_]{0,63}$/.test(e.code)) return false;
-  if (!own('executed') || ![true, false, null].includes(e.executed as boolean)) return false;
-  if (!gen('sessionGeneration') || !gen('controlGeneration')) return false;
-  if (!own('state') || !(['CLOSED', 'IDLE', 'RUNNING'].includes(e.state as string) || (e.state === null && e.code === 'UNKNOWN')))
-    return false;
-  if (own('owner') && ![null, 'none', 'human', 'ai'].includes(e.owner as string)) return false;
-  if (!own('data') || e.data === null || typeof e.data !== 'object' || Array.isArray(e.data)) return false;
-  let text: string;
-  try {
-    text = JSON.stringify(e);
-  } catch {
-    return false;
-  }
-  if (Buffer.byteLength(text) > 262144) return false;
-  assert.deepEqual(JSON.parse(text), e, 'prints back as itself');
-  return true;
-}
-
 test('mutated replies never throw and are printed only when they fit', () => {
   const r = prng(20240601);
   let accepted = 0;
@@ -203,7 +165,7 @@ test('mutated replies never throw and are printed only when they fit', () => {
     if (printed !== undefined) {
       accepted++;
       assert.equal(printed, reply);
-      assert.ok(printable(printed), `accepted a reply that does not fit (${method}, case ${i})`);
+      assert.ok(printable(printed, RID), `accepted a reply that does not fit (${method}, case ${i})`);
     }
   }
   // The mutations must leave some replies valid, or the test shows nothing.

@@ -4,7 +4,7 @@
 import { validateAdvancedArgs } from './advanced';
 import { authorizationFault } from './authorization';
 import { pageActionFault } from './page-actions';
-import { resourceFault } from './resources';
+import { RESOURCE_METHODS, resourceFault } from './resources';
 import { taskFault } from './task';
 import { refuse, type JsonObject } from '../cli/values';
 
@@ -13,14 +13,13 @@ export { validateAdvancedArgs, validHeaders, validNetworkRuleFields, validRender
 export { safePath } from './upload-path';
 
 const ADVANCED_METHODS = ['debug', 'network', 'selection'];
-const RESOURCE_METHODS = ['collect', 'event', 'page', 'file', 'upload'];
 
 function firstFault(method: string, request: JsonObject, args: JsonObject): string {
   if (method === 'task') return taskFault(request, args);
   const fault = authorizationFault(method, request, args);
   if (fault) return fault;
   if (ADVANCED_METHODS.includes(method)) return validateAdvancedArgs(method, args);
-  if (RESOURCE_METHODS.includes(method)) return resourceFault(method, args);
+  if ((RESOURCE_METHODS as readonly string[]).includes(method)) return resourceFault(method, args);
   return pageActionFault(method, args);
 }
 

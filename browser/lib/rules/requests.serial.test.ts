@@ -2,14 +2,15 @@
 // every well-formed request reaches the broker byte for byte, and a refused
 // one is answered on stderr without the channel file ever being opened.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { basicScript, startBroker, type Broker } from '../../../standins/browser-broker/broker';
 import { removeChannelFile, writeChannelFile } from '../../../standins/browser-broker/channel-file';
 import { holdSystemPathLock } from '../../../testing/system-lock';
-import { distPath, tempDir } from '../../../testing/tmp';
+import { privateRun } from '../../../testing/private-run';
+import { distPath } from '../../../testing/tmp';
 import { CHANNEL_FILE } from '../cli/channel';
 import { EXAMPLES, exampleRequest, H32 } from './fixtures';
 
@@ -18,14 +19,10 @@ holdSystemPathLock();
 const BROWSER = distPath('browser', 'bin', 'browser');
 const RUN_DIR = path.dirname(CHANNEL_FILE);
 
-// Each run sees a private folder bound over the fixed run directory, in a mount
-// namespace of its own, so checkouts testing at the same time never meet there.
-// Where namespaces are not permitted the runs use the shared folder, under the lock.
-const privateRun = tempDir('browser-run-');
-fs.mkdirSync(RUN_DIR, { recursive: true });
-const isolated =
-  spawnSync('unshare', ['-m', 'sh', '-c', 'mount --bind "$1" "$2"', 'sh', privateRun, RUN_DIR], { stdio: 'ignore' }).status === 0;
-const channelFile = isolated ? path.join(privateRun, path.basename(CHANNEL_FILE)) : CHANNEL_FILE;
+// Each run sees a private folder bound over the fixed run directory, so
+// checkouts testing at the same time never meet there.
+const runs = privateRun(RUN_DIR);
+const channelFile = runs.pathOf(path.basename(CHANNEL_FILE));
 
 let broker: Broker;
 
@@ -46,22 +43,7 @@ interface Run {
 
 function run(args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const command = isolated
-      ? [
-          'unshare',
-          '-m',
-          'sh',
-          '-c',
-          'mount --bind "$1" "$2" && shift 2 && exec "$@"',
-          'sh',
-          privateRun,
-          RUN_DIR,
-          process.execPath,
-          BROWSER,
-          ...args,
-        ]
-      : [process.execPath, BROWSER, ...args];
-    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = runs.spawn(BROWSER, args);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
