@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import { truncateUtf8 } from './envelope';
-import { normalizeResponse, responseAction } from './response-check';
+import * as slots from './reply-slots';
+import { normalizeResponse, responseAction, slot } from './response-check';
 
 const RID = 'req-7';
 const env = (fields: Record<string, unknown> = {}) => ({
@@ -202,4 +205,20 @@ test('truncateUtf8 walks whole code points', () => {
   assert.deepEqual(truncateUtf8(text, 5), { text: 'aé', truncated: true });
   assert.deepEqual(truncateUtf8('a\ud800b', 4), { text: 'a\ud800', truncated: true });
   assert.deepEqual(truncateUtf8('€a', 2), { text: '', truncated: true });
+});
+
+test('method steps fail closed', async (t) => {
+  const ctx = { method: 'status', requestId: RID, args: {}, reply: env() } as unknown as Parameters<ReturnType<typeof slot>>[0];
+  await t.test('a step without rules refuses every reply it applies to', () => {
+    assert.equal(slot(null, () => true)(ctx), 'refuse');
+    assert.equal(slot(undefined, () => true)(ctx), 'refuse');
+    assert.equal(slot(null, () => false)(ctx), 'next');
+  });
+  await t.test('every step and predicate has its rules', () => {
+    const empty = Object.entries(slots).filter(([, run]) => typeof run !== 'function');
+    assert.deepEqual(empty, []);
+    // Every name the response check reads is there.
+    const used = [...fs.readFileSync(path.join(__dirname, 'response-check.ts'), 'utf8').matchAll(/slots\.(\w+)/g)].map((m) => m[1]);
+    assert.deepEqual([...new Set(used)].sort(), Object.keys(slots).sort());
+  });
 });

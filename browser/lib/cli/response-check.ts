@@ -183,14 +183,13 @@ function genericUnknown(ctx: ReplyContext): Verdict {
   if (env.code !== 'UNKNOWN' || ctx.method === 'event') return 'next';
   const data = env.data;
   if (BOUND_UNKNOWN_METHODS.has(ctx.method) && !emptyObject(data) && !cancelCodeOnly(data)) {
-    return slots.validBoundUnknownDiagnostics !== null && slots.validBoundUnknownDiagnostics(ctx) ? 'accept' : 'refuse';
+    return slots.validBoundUnknownDiagnostics(ctx) ? 'accept' : 'refuse';
   }
   if (ctx.method === 'wait' && present(data, 'waitScope')) {
-    return slots.validConditionWaitUnknown !== null && slots.validConditionWaitUnknown(ctx) ? 'accept' : 'refuse';
+    return slots.validConditionWaitUnknown(ctx) ? 'accept' : 'refuse';
   }
-  // The AX action rules of step 7 have already checked these; while that
-  // slot is empty they meet the generic forms below like any other reply.
-  if (slots.axActionReplyRules !== null && ctx.method === 'debug' && AX_UNKNOWN_ACTIONS.includes(ownValue(ctx.args, 'action') as string)) {
+  // The AX action rules of step 7 have already checked these.
+  if (ctx.method === 'debug' && AX_UNKNOWN_ACTIONS.includes(ownValue(ctx.args, 'action') as string)) {
     return 'accept';
   }
   const ok =
@@ -221,8 +220,12 @@ function finalBound(ctx: ReplyContext): Verdict {
 }
 
 /** Runs a slot only for the methods (and actions) it belongs to. */
-function slot(run: StepRun | null, applies: (ctx: ReplyContext) => boolean): StepRun {
-  return (ctx) => (run !== null && applies(ctx) ? run(ctx) : 'next');
+/** A method step; one whose rules are missing refuses every reply it applies to. */
+export function slot(run: StepRun | null | undefined, applies: (ctx: ReplyContext) => boolean): StepRun {
+  return (ctx) => {
+    if (!applies(ctx)) return 'next';
+    return typeof run === 'function' ? run(ctx) : 'refuse';
+  };
 }
 
 const forMethods =
