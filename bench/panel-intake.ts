@@ -42,15 +42,16 @@ async function main(): Promise<void> {
         const segs = mod
           .createSegmentAssembler()
           .push(file)
-          .filter((s: any) => s.kind === 'media');
-        const one = segs.reduce((n: number, s: any) => n + s.bytes.length, 0);
+          // Each segment comes as its bytes; the init segment is the one that opens with ftyp.
+          .filter((s: Uint8Array) => String.fromCharCode(s[4], s[5], s[6], s[7]) !== 'ftyp');
+        const one = segs.reduce((n: number, s: Uint8Array) => n + s.length, 0);
         const rounds = Math.ceil((mb * 1024 * 1024) / one);
         const stream = new Uint8Array(one * rounds);
         let at = 0;
         for (let r = 0; r < rounds; r++)
           for (const s of segs) {
-            stream.set(s.bytes, at);
-            at += s.bytes.length;
+            stream.set(s, at);
+            at += s.length;
           }
         const out: Array<{ chunk: number; mbps: number; segments: number }> = [];
         for (const chunk of chunks) {
