@@ -1,6 +1,7 @@
 // The built `browser` against the stand-in broker on the fixed channel file.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import {
   cancelReceiptFor,
@@ -428,29 +429,7 @@ test('SIGTERM during the exchange', async (t) => {
 
 // The host app's broker binds the exact abstract name: prove the built command
 // against a listener in another language, and that the padded name is another socket.
-const PY_RECORDER = `
-import socket, sys
-s = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
-addr = b"\\0" + sys.argv[1].encode()
-if sys.argv[2] == "pad":
-    addr = addr.ljust(108, b"\\0")
-s.bind(addr)
-s.listen(1)
-print("ready", flush=True)
-s.settimeout(8)
-try:
-    c, _ = s.accept()
-except OSError:
-    sys.exit(0)
-buf = b""
-while b"\\n" not in buf:
-    d = c.recv(4096)
-    if not d: break
-    buf += d
-sys.stdout.write(buf.decode())
-sys.stdout.flush()
-c.close()
-`;
+const PY_LISTENER = path.resolve(__dirname, '..', 'standins', 'python-broker', 'listener.py');
 
 test('the built command against a python listener', async (t) => {
   for (const [form, pad] of [
@@ -459,7 +438,7 @@ test('the built command against a python listener', async (t) => {
   ] as const) {
     await t.test(`${form} name`, async () => {
       const name = `py-browser-${process.pid}-${form}`;
-      const py = spawn('python3', ['-c', PY_RECORDER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const py = spawn('python3', [PY_LISTENER, name, pad ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
       const closed = new Promise((resolve) => py.once('close', resolve));
       // Everything after the listener's "ready" line is what it heard.
       let output = '';

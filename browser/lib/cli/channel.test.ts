@@ -134,30 +134,7 @@ test('one frame exchange', async (t) => {
   });
 });
 
-// Two Node ends that pad alike would talk to each other; the host app's broker
-// binds the exact address, so prove the client against another language.
-const PY_LISTENER = `
-import socket, sys
-s = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
-addr = b"\\0" + sys.argv[1].encode()
-if sys.argv[2] == "pad":
-    addr = addr.ljust(108, b"\\0")
-s.bind(addr)
-s.listen(1)
-print("ready", flush=True)
-s.settimeout(5)
-try:
-    c, _ = s.accept()
-except OSError:
-    sys.exit(0)
-buf = b""
-while b"\\n" not in buf:
-    d = c.recv(4096)
-    if not d: break
-    buf += d
-c.sendall(b'{"version":1,"requestId":"py","code":"OK","echo":' + str(len(buf)).encode() + b'}\\n')
-c.close()
-`;
+const PY_LISTENER = path.resolve(__dirname, '..', '..', '..', 'standins', 'python-broker', 'listener.py');
 
 // The python listener binds either the exact name or the name padded with NUL
 // bytes to the full address length; only the exact one may get the frame.
@@ -167,7 +144,7 @@ for (const [form, padded, want] of [
 ] as const) {
   test(`a python listener on the ${form} abstract address`, async () => {
     const name = `py-broker-${process.pid}-${form}`;
-    const py = spawn('python3', ['-c', PY_LISTENER, name, padded ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const py = spawn('python3', [PY_LISTENER, name, padded ? 'pad' : 'exact'], { stdio: ['ignore', 'pipe', 'inherit'] });
     after(() => {
       if (py.exitCode === null) py.kill();
     });
