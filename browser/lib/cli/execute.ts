@@ -97,12 +97,13 @@ export async function execute(
 
 /**
  * The response check and the bound on what is printed: steps that accept
- * early skip the check's own final bound, so every accepted envelope is
- * measured again here. Undefined means refused.
+ * early skip the check's own final bound, so those envelopes are measured
+ * here. Undefined means refused.
  */
 export function checkedForPrint(method: string, requestId: string, value: unknown, args: unknown): JsonObject | undefined {
   const checked = normalizeResponse(method, requestId, value, responseAction(args), args);
-  return checked.accepted && withinBytes(checked.envelope, MAX_FRAME_BYTES) ? checked.envelope : undefined;
+  if (!checked.accepted) return undefined;
+  return checked.bounded || withinBytes(checked.envelope, MAX_FRAME_BYTES) ? checked.envelope : undefined;
 }
 
 async function fallbackUnknown(requestId: string, deadline: number, config: ChannelConfig, clock: () => number): Promise<ResponseEnvelope> {

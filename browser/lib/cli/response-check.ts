@@ -215,6 +215,9 @@ function preDispatchCancelled(ctx: ReplyContext): Verdict {
   return env.code === 'CANCELLED' && env.executed === false && validPreDispatchTerminalData(env.data) ? 'accept' : 'next';
 }
 
+// Only reached after the final bound, which nothing after it changes.
+const acceptAll = (): Verdict => 'accept';
+
 function finalBound(ctx: ReplyContext): Verdict {
   return withinBytes(ctx.reply, MAX_FRAME_BYTES) ? 'next' : 'refuse';
 }
@@ -308,10 +311,11 @@ export const RESPONSE_STEPS: readonly ResponseStep[] = [
   { step: 26, name: 'upload reply rules', run: slot(slots.uploadReplyRules, forMethods('upload')) },
   { step: 27, name: 'artifact placement', run: slot(slots.artifactPlacement, all) },
   { step: 28, name: 'final bound', run: finalBound },
-  { step: 29, name: 'accepted', run: () => 'accept' },
+  { step: 29, name: 'accepted', run: acceptAll },
 ];
 
-export type NormalizeResult = { accepted: true; envelope: JsonObject } | { accepted: false };
+/** `bounded`: the envelope passed the final bound, so its size need not be measured again. */
+export type NormalizeResult = { accepted: true; envelope: JsonObject; bounded: boolean } | { accepted: false };
 
 /**
  * Decides whether one reply may be printed. Returns the (possibly trimmed)
@@ -323,7 +327,7 @@ export function normalizeResponse(method: string, requestId: string, reply: unkn
     for (const step of RESPONSE_STEPS) {
       const verdict = step.run(ctx);
       if (verdict === 'refuse') return { accepted: false };
-      if (verdict === 'accept') return { accepted: true, envelope: ctx.reply as JsonObject };
+      if (verdict === 'accept') return { accepted: true, envelope: ctx.reply as JsonObject, bounded: step.run === acceptAll };
     }
     return { accepted: false };
   } catch {
