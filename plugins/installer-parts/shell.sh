@@ -35,3 +35,15 @@ remove_manifest_temps() {
     if [ -e "$t" ]; then rm -f -- "$t"; fi
   done
 }
+
+# The uninstallers' exit trap: removes what a profile manifest write killed
+# half way leaves, and fails a run that did not reach its last step.
+# Reads PROFILE and SUCCEEDED.
+# shellcheck disable=SC2317  # runs from the exit trap
+uninstall_cleanup() {
+  local rc=$?
+  disarm_signals
+  remove_manifest_temps "$PROFILE"
+  if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
+  exit "$rc"
+}

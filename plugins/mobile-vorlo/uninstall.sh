@@ -31,16 +31,7 @@ MANIFEST="$PKGDIR/.mobile-vorlo-install.json"
 BIN_TARGET=''
 SUCCEEDED=''
 
-# The cleanup removes what a profile manifest write killed half way leaves.
-# shellcheck disable=SC2317  # runs from the exit trap
-cleanup() {
-  local rc=$?
-  disarm_signals
-  remove_manifest_temps "$PROFILE"
-  if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
-  exit "$rc"
-}
-trap cleanup EXIT
+trap uninstall_cleanup EXIT
 
 have_python=''
 if command -v python3 >/dev/null 2>&1; then have_python=1; fi

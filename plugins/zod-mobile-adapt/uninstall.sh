@@ -25,16 +25,7 @@ NM="$PROFILE/node_modules"
 PKGJSON="$PROFILE/package.json"
 SUCCEEDED=''
 
-# The cleanup removes what a profile manifest write killed half way leaves.
-# shellcheck disable=SC2317  # runs from the exit trap
-cleanup() {
-  local rc=$?
-  disarm_signals
-  remove_manifest_temps "$PROFILE"
-  if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
-  exit "$rc"
-}
-trap cleanup EXIT
+trap uninstall_cleanup EXIT
 
 # 1. Package. Through a link planted at node_modules/@local the removal would
 # reach a directory elsewhere.
