@@ -2,7 +2,7 @@
 // (up to the 256 KiB line), next to a bare `node -e 0` start in the same run.
 // Target: every check below 1% of the start.
 import { normalizeResponse, RESPONSE_STEPS, responseAction } from '../browser/lib/cli/response-check';
-import { H32 } from '../browser/lib/rules/fixtures';
+import { H32 } from '../standins/browser-broker/requests';
 import { bareStartMs } from './parts/timing';
 import {
   COLLECT_ARGS,

@@ -1,7 +1,7 @@
 // Cost of the whole request check (envelope and method rules) for the largest
 // requests that pass, next to a bare `node -e 0` start in the same run.
 import { validateRequest } from '../browser/lib/cli/request-check';
-import { H32 } from '../browser/lib/rules/fixtures';
+import { H32 } from '../standins/browser-broker/requests';
 import { bareStartMs } from './parts/timing';
 
 const MAX = 16384;

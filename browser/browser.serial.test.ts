@@ -14,7 +14,7 @@ import {
 } from '../standins/browser-broker/broker';
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
 import { replyFor, replyForm } from '../standins/browser-broker/replies-core';
-import { EXAMPLES, exampleRequest } from './lib/rules/fixtures';
+import { EXAMPLES, exampleRequest } from '../standins/browser-broker/requests';
 import { holdSystemPathLock } from '../testing/system-lock';
 import { privateRun } from '../testing/private-run';
 import { distPath } from '../testing/tmp';

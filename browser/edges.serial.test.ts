@@ -7,7 +7,7 @@ import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/
 import { holdSystemPathLock } from '../testing/system-lock';
 import { outputOf, privateRun, type RunOutput } from '../testing/private-run';
 import { distPath } from '../testing/tmp';
-import { AX_REF, exampleRequest } from './lib/rules/fixtures';
+import { AX_REF, exampleRequest } from '../standins/browser-broker/requests';
 
 holdSystemPathLock();
 

@@ -10,7 +10,7 @@ import { PERIPHERY_VARIANTS } from '../standins/browser-broker/replies-periphery
 import { holdSystemPathLock } from '../testing/system-lock';
 import { outputOf, privateRun, type RunOutput } from '../testing/private-run';
 import { distPath, tempDir } from '../testing/tmp';
-import { exampleRequest } from './lib/rules/fixtures';
+import { exampleRequest } from '../standins/browser-broker/requests';
 
 holdSystemPathLock();
 

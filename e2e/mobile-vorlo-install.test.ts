@@ -11,7 +11,7 @@ import { createPack, startHostApp } from '../standins/host-app';
 import { ZodStandIn } from '../standins/zod/loader';
 import { installZodTools } from '../standins/zod/zod-tools';
 import { makeInstalledProfile, makeProfile, readManifest, snapshotTree } from '../standins/zod-profile/profile';
-import { BASE_ENV, PKG, REQUIRED, runScript } from '../plugins/mobile-vorlo/test/harness';
+import { BASE_ENV, PKG, REQUIRED, runScript } from '../testing/installer-cases/mobile-vorlo';
 
 const BUILT = distPath('plugins', 'mobile-vorlo');
 

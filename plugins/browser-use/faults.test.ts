@@ -30,7 +30,7 @@ import {
   installedFiles,
   makeCase,
   type Case,
-} from './test/fixture';
+} from '../../testing/installer-cases/browser-use';
 
 const root = tempDir('bu-faults-');
 

@@ -17,7 +17,7 @@ import {
   makeCase,
   residue,
   type Case,
-} from './test/fixture';
+} from '../../testing/installer-cases/browser-use';
 
 const root = tempDir('bu-install-');
 

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { tempDir } from '../../testing/tmp';
 import { manifestText, readManifest, snapshotTree } from '../../standins/zod-profile/profile';
 import { BASE_ENV, injectorLog, lines, runAsync, runScript, toolDir } from '../../testing/installer';
-import { NEIGHBOUR, PKG, adapterPackage, filesOf, makeCase, residue, type Case } from './test/fixture';
+import { NEIGHBOUR, PKG, adapterPackage, filesOf, makeCase, residue, type Case } from '../../testing/installer-cases/browser-use';
 
 const root = tempDir('bu-uninstall-');
 

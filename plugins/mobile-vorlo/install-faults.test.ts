@@ -17,7 +17,7 @@ import {
   runAsync,
   runScript,
   writePlugin,
-} from './test/harness';
+} from '../../testing/installer-cases/mobile-vorlo';
 
 const root = tempDir('mv-faults-');
 let seq = 0;

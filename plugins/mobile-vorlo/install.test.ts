@@ -5,7 +5,17 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { tempDir, distPath } from '../../testing/tmp';
 import { makeProfile, manifestText, readManifest, snapshotTree } from '../../standins/zod-profile/profile';
-import { BASE_ENV, PKG, REQUIRED, fixturePackage, lines, makeStagingArea, runScript, toolDir, writePlugin } from './test/harness';
+import {
+  BASE_ENV,
+  PKG,
+  REQUIRED,
+  fixturePackage,
+  lines,
+  makeStagingArea,
+  runScript,
+  toolDir,
+  writePlugin,
+} from '../../testing/installer-cases/mobile-vorlo';
 
 const root = tempDir('mv-install-');
 let seq = 0;

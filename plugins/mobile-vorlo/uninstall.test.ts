@@ -12,7 +12,17 @@ import {
   snapshotTree,
 } from '../../standins/zod-profile/profile';
 import { signalStatus } from '../../testing/installer';
-import { BASE_ENV, PKG, fixturePackage, lines, makeInjector, makeStagingArea, runAsync, runScript, toolDir } from './test/harness';
+import {
+  BASE_ENV,
+  PKG,
+  fixturePackage,
+  lines,
+  makeInjector,
+  makeStagingArea,
+  runAsync,
+  runScript,
+  toolDir,
+} from '../../testing/installer-cases/mobile-vorlo';
 
 const root = tempDir('mv-uninstall-');
 let seq = 0;

@@ -8,7 +8,7 @@ import { tempDir } from '../../testing/tmp';
 import { makeProfile, readManifest } from '../../standins/zod-profile/profile';
 import { BASE_ENV, runScript } from '../../testing/installer';
 import { holdSystemPathLock } from '../../testing/system-lock';
-import { PKG, adaptPackage, makeCase } from './test/fixture';
+import { PKG, adaptPackage, makeCase } from '../../testing/installer-cases/zod-mobile-adapt';
 
 const WORKSPACE = '/workspace';
 

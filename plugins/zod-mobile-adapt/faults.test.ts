@@ -18,7 +18,7 @@ import {
   type InjectMode,
   type Interruption,
 } from '../../testing/installer';
-import { PKG, adaptPackage, copyCase, filesOf, makeCase, type Case } from './test/fixture';
+import { PKG, adaptPackage, copyCase, filesOf, makeCase, type Case } from '../../testing/installer-cases/zod-mobile-adapt';
 
 const root = tempDir('zma-faults-');
 

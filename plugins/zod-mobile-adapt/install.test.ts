@@ -16,7 +16,7 @@ import {
   filesOf,
   makeCase,
   type Case,
-} from './test/fixture';
+} from '../../testing/installer-cases/zod-mobile-adapt';
 
 const root = tempDir('zma-install-');
 

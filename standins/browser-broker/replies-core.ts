@@ -2,7 +2,7 @@
 // open, navigate, locate, screenshot, type and click, with the request it
 // answers. Tests derive the refused variants from these; the demo and the
 // benchmark answer with them.
-import { authFor, EXAMPLES, H32, H64, type Example } from '../../browser/lib/rules/fixtures';
+import { authFor, EXAMPLES, H32, H64, type Example } from './requests';
 import { cancelReceiptFor, envelopeWithId, type BrokerFrame, type Script } from './broker';
 
 type Json = Record<string, unknown>;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { authFor, AX_REF, H32, H64, UUID, type ArgsRow, faultOf } from './fixtures';
+import { authFor, AX_REF, H32, H64, UUID } from '../../../standins/browser-broker/requests';
+import { type ArgsRow, faultOf } from '../../../testing/method-rules';
 
 const NO_ACTION = 'advanced args require an action';
 const SEL = 'selection action or fields are invalid';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { faultOf } from './fixtures';
+import { faultOf } from '../../../testing/method-rules';
 
 // [method, authorization fields (and top-level taskId), args, expected message or '' for a pass]
 type Row = [string, Record<string, unknown>, Record<string, unknown>, string];

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EXAMPLES, exampleRequest, faultOf } from './fixtures';
+import { EXAMPLES, exampleRequest } from '../../../standins/browser-broker/requests';
+import { faultOf } from '../../../testing/method-rules';
 
 test('a well-formed request of every method and action passes the method stages', async (t) => {
   // control is settled whole by the envelope check

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { faultOf, methodRuleMessages } from './fixtures';
+import { faultOf, methodRuleMessages } from '../../../testing/method-rules';
 import { ownObject } from '../cli/values';
-import { randomRequest, seeded } from './fuzz';
+import { prng } from '../../../testing/prng';
+import { randomRequest } from '../../../testing/request-fuzz';
 
 test('no request, however malformed, makes the method stages throw or give an unlisted text', () => {
   const fixed = methodRuleMessages();
-  const r = seeded(0x5eed);
+  const r = prng(0x5eed);
   const now = 1_800_000_000_000;
   let passed = 0;
   let refused = 0;

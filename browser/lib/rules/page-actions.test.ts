@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { authFor, H32, H64, OBS_REF, type ArgsRow, faultOf } from './fixtures';
+import { authFor, H32, H64, OBS_REF } from '../../../standins/browser-broker/requests';
+import { type ArgsRow, faultOf } from '../../../testing/method-rules';
 
 const THUMB = 'open thumbnail requires a URL and a boolean flag';
 const URL_BAD = 'url is invalid';

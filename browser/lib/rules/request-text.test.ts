@@ -3,8 +3,9 @@ import { test } from 'node:test';
 import * as head from '../cli/messages';
 import { validateRequest } from '../cli/request-check';
 import { RequestRefused } from '../cli/values';
-import { methodRuleMessages } from './fixtures';
-import { randomRequestText, seeded } from './fuzz';
+import { methodRuleMessages } from '../../../testing/method-rules';
+import { prng } from '../../../testing/prng';
+import { randomRequestText } from '../../../testing/request-fuzz';
 
 // What the envelope check itself can end with, before any method stage.
 const HEAD_MESSAGES = [
@@ -28,7 +29,7 @@ const HEAD_MESSAGES = [
 
 test('no request text up to 16 KiB, however malformed, makes the check throw anything but a fixed message', () => {
   const fixed = new Set([...HEAD_MESSAGES, ...methodRuleMessages()]);
-  const r = seeded(0xb0a710ad);
+  const r = prng(0xb0a710ad);
   const now = 1_800_000_000_000;
   const seen = new Set<string>();
   let passed = 0;

@@ -12,7 +12,7 @@ import { holdSystemPathLock } from '../../../testing/system-lock';
 import { privateRun } from '../../../testing/private-run';
 import { distPath } from '../../../testing/tmp';
 import { CHANNEL_FILE } from '../cli/channel';
-import { EXAMPLES, exampleRequest, H32 } from './fixtures';
+import { EXAMPLES, exampleRequest, H32 } from '../../../standins/browser-broker/requests';
 
 holdSystemPathLock();
 

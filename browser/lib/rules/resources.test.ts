@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { authFor, H32, OBS_REF, type ArgsRow, faultOf } from './fixtures';
+import { authFor, H32, OBS_REF } from '../../../standins/browser-broker/requests';
+import { type ArgsRow, faultOf } from '../../../testing/method-rules';
 import { safePath } from './index';
 
 const H32B = 'fedcba9876543210fedcba9876543210';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { faultOf } from './fixtures';
+import { faultOf } from '../../../testing/method-rules';
 
 const AI = { owner: 'ai', sessionGeneration: 1, controlGeneration: 1 };
 const NO_AUTH = 'task read or safe transition does not accept Browser authorization fields';

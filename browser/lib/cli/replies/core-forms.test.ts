@@ -14,7 +14,7 @@ import {
   THUMBNAIL,
   type ReplyForm,
 } from '../../../../standins/browser-broker/replies-core';
-import { H32 } from '../../rules/fixtures';
+import { H32 } from '../../../../standins/browser-broker/requests';
 import { compactJson } from '../../../../common/json';
 import { checkedForPrint } from '../execute';
 

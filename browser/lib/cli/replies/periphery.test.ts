@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PERIPHERY_FORMS, downloadItem, formNamed, replyOf, variantReply } from '../../../../standins/browser-broker/replies-periphery';
 import { PERIPHERY_VARIANTS } from '../../../../standins/browser-broker/replies-periphery-variants';
-import { exampleRequest } from '../../rules/fixtures';
+import { exampleRequest } from '../../../../standins/browser-broker/requests';
 import { checkedForPrint } from '../execute';
 import { validateRequest } from '../request-check';
 import { validDownloadItem } from './files';

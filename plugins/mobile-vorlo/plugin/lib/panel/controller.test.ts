@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { box, concat, initSegment, mediaSegment } from '../../../../../standins/fixtures/fmp4';
 import { createStreamPanelController, type ControllerOptions, type PanelSnapshot } from './controller';
-import { FakeReader, fakeFetch, fakeMediaSource, settle, tick, type Route } from './fake-page.test-support';
+import { FakeReader, fakeFetch, fakeMediaSource, settle, tick, type Route } from '../../../../../testing/panel-page-fakes';
 import * as T from './texts';
 
 const TAB = '0123456789abcdef0123456789abcdef';

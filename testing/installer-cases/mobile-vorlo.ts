@@ -1,14 +1,14 @@
 // The phone plugin's package as the installer tests lay it out; the running
 // of the scripts is shared by every installer pair (testing/installer).
-import * as installer from '../../../testing/installer';
+import * as installer from '../installer';
 
-export { BASE_ENV, injectorLog, lines, runAsync, runScript, toolDir, writePlugin } from '../../../testing/installer';
-export type { RunResult, StagingArea } from '../../../testing/installer';
+export { BASE_ENV, injectorLog, lines, runAsync, runScript, toolDir, writePlugin } from '../installer';
+export type { RunResult, StagingArea } from '../installer';
 
-import { PLUGIN_NAME as PKG } from '../../../standins/zod-profile/profile';
+import { PLUGIN_NAME as PKG } from '../../standins/zod-profile/profile';
 
 export { PKG };
-export { PHONE_PLUGIN_FILES as REQUIRED } from '../../../standins/zod-profile/profile';
+export { PHONE_PLUGIN_FILES as REQUIRED } from '../../standins/zod-profile/profile';
 
 /** Nine small valid files of a plugin package; `version` marks which build it is. */
 export function fixturePackage(version: string): Record<string, string> {

@@ -1,8 +1,8 @@
 // The mobile adaptation's package and profiles as its installer tests lay them out.
-import type { ProfileOptions } from '../../../standins/zod-profile/profile';
-import { cloneCase, makeInstallerCase, type InstallerCase } from '../../../testing/installer';
+import type { ProfileOptions } from '../../standins/zod-profile/profile';
+import { cloneCase, makeInstallerCase, type InstallerCase } from '../installer';
 
-export { NEIGHBOUR, filesOf } from '../../../testing/installer';
+export { NEIGHBOUR, filesOf } from '../installer';
 export type Case = InstallerCase;
 
 export const PKG = '@local/zod-mobile-adapt';

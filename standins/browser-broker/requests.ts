@@ -1,9 +1,5 @@
-import { checkMethodRules } from './index';
-import * as M from './messages';
-import { RequestRefused } from '../cli/values';
-
-// Well-formed requests of every method and action, shared by the rule tests,
-// the end-to-end tests and the benchmark. Not bundled into anything that ships.
+// Well-formed requests of every method and action: what the broker stand-in
+// answers, and what the rule tests, the end-to-end tests and the benchmarks send.
 
 export const H32 = '0123456789abcdef0123456789abcdef';
 export const H64 = `${H32}${H32}`;
@@ -204,46 +200,4 @@ export const EXAMPLES: Example[] = [
 export function exampleRequest(ex: Example, now: number, requestId = 'req-1'): Json {
   const auth = ex.auth ?? authFor(ex.method, ex.args.action);
   return { version: 1, requestId, method: ex.method, ...auth, deadlineAtMillis: now + 30000, args: ex.args };
-}
-
-/** Rows of argument tests: [method, args, expected message or '' for a pass]. */
-export type ArgsRow = [string, Json, string];
-
-/** The message the method stages end with, or '' when they pass. */
-export function faultOf(method: string, request: Json, args: Json): string {
-  try {
-    checkMethodRules(method, request, args);
-    return '';
-  } catch (err) {
-    if (err instanceof RequestRefused) return err.message;
-    throw err;
-  }
-}
-
-// The names each message template is built with; together with the plain constants, every text a stage can give.
-const TEMPLATE_DOMAINS: Record<string, readonly string[]> = {
-  readMustNotInclude: ['status', 'observe', 'wait', 'selection', 'page', 'file'],
-  controlPositive: ['collect', 'event'],
-  taskNeedsGenerations: ['begin', 'complete', 'reconcile', 'resume'],
-  taskTransition: ['wait', 'status', 'pause', 'complete', 'reconcile', 'resume'],
-  takesNoArguments: ['status', 'screenshot', 'close', 'stop', 'clear_rules', 'paused'],
-  waitValueLength: ['url', 'text', 'selector'],
-  waitOnlyMatching: ['url', 'text', 'selector'],
-  fileNeedsId: ['status', 'cancel'],
-  uploadNeedsApproval: ['list', 'status', 'cancel'],
-};
-
-/** Every text the method stages can end with: the plain messages and each template over its names. */
-export function methodRuleMessages(): Set<string> {
-  // The form of a generation is a common value rule; its texts come from there.
-  const all = new Set<string>(['sessionGeneration', 'controlGeneration'].map((g) => `${g} must be a nonnegative safe integer`));
-  for (const [name, value] of Object.entries(M)) {
-    if (typeof value === 'string') all.add(value);
-    else {
-      const domain = TEMPLATE_DOMAINS[name];
-      if (!domain) throw new Error(`message template ${name} has no domain`);
-      for (const word of domain) all.add((value as (w: string) => string)(word));
-    }
-  }
-  return all;
 }

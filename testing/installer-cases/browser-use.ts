@@ -1,9 +1,9 @@
 // The browser adapter's package and profiles as its installer tests lay them out.
 import fs from 'node:fs';
-import type { ProfileOptions } from '../../../standins/zod-profile/profile';
-import { cloneCase, makeInstallerCase, type InstallerCase } from '../../../testing/installer';
+import type { ProfileOptions } from '../../standins/zod-profile/profile';
+import { cloneCase, makeInstallerCase, type InstallerCase } from '../installer';
 
-export { NEIGHBOUR, filesOf } from '../../../testing/installer';
+export { NEIGHBOUR, filesOf } from '../installer';
 export type Case = InstallerCase;
 
 export const PKG = '@local/browser-use';

@@ -1,21 +1,9 @@
 // A small seeded generator of malformed requests for property tests: mutations
 // of well-formed examples, then, for request texts, damage to the text itself.
-import { EXAMPLES, exampleRequest } from './fixtures';
-
-/** mulberry32: tiny, fast and reproducible from its seed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { EXAMPLES, exampleRequest } from '../standins/browser-broker/requests';
+import { pick } from './prng';
 
 type Random = () => number;
-const pick = <T>(r: Random, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 
 const KEY_POOL = [
   'version',
