@@ -1,6 +1,6 @@
 // Fakes of the page facilities the controller uses (fetch, a stream reader,
 // Media Source), scripted per test and recording what the controller did.
-import type { AnswerLike, RequestOptions } from '../plugins/mobile-vorlo/plugin/lib/panel/controller';
+import type { AnswerLike, RequestOptions } from '../plugins/mobile-vorlo/plugin/lib/panel/bridge';
 import type { ByteReader } from '../plugins/mobile-vorlo/plugin/lib/panel/intake';
 
 export interface Sent {

@@ -60,14 +60,14 @@ export interface IntakeHooks {
   onCodec(type: string): void;
   onProgress(): void;
   fail(text: string): void;
-  /** The stream ended and the media source was ended: hand over to the controller. */
+  /** The stream ended and the media source was ended: hand over to the session. */
   ended(): void;
 }
 
 export interface Intake {
   /** Segments handled (appended) in this panel session. */
   segments(): number;
-  /** Drops the intake's own parts when the controller tears the session down. */
+  /** Drops the intake's own parts when its session is torn down. */
   teardown(): void;
 }
 
@@ -192,7 +192,7 @@ export function attachIntake(ms: MediaSourceLike, reader: ByteReader, initWaitTi
     try {
       ms.endOfStream();
     } catch {
-      // already ended or closed: the controller's clean-up follows anyway
+      // already ended or closed: the session's clean-up follows anyway
     }
     hooks.ended();
   }
