@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FIXTURE_INFO, FIXTURE_PATH } from '../standins/fixtures/fmp4';
 import { webUiRoutes } from '../standins/zod-web-ui/web-ui';
 import { launchChromium } from '../testing/chromium';
+import { textContrasts } from '../testing/contrast';
 import type { StreamDeps } from '../plugins/mobile-vorlo/plugin/lib/stream';
 import type { HostEndpointsOptions } from '../standins/host-endpoints/host-endpoints';
 import { fixtureBytes } from '../standins/fixtures/fmp4';
@@ -576,4 +577,42 @@ test('the loader can unload and apply the plugin again without a duplicate', asy
   } finally {
     await p.close();
   }
+});
+
+test('every panel text stands out 4.5:1 from what is behind it', async () => {
+  const shown: Record<string, Array<{ text: string; ratio: number }>> = {};
+  const check = async (p: Panel, state: string) => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await p.page.screenshot({ path: path.join(ARTIFACTS, `panel-contrast-${state}.png`) });
+    shown[state] = await textContrasts(p.page, '[data-mobile-vorlo-panel]');
+  };
+  const p = await openPanel();
+  try {
+    await check(p, 'ready');
+    await startPlaying(p);
+    await check(p, 'playing');
+    await p.page.click(act('release-virtual'));
+    await check(p, 'dialog');
+    await p.page.click(act('release-cancel'));
+    await p.page.click(act('start-preview'));
+    await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]');
+    await check(p, 'stopped');
+  } finally {
+    await p.close();
+  }
+  const ended = await openPanel({}, { loop: false });
+  try {
+    await ended.page.click(act('start-preview'));
+    await ended.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]', { timeout: 5000 });
+    await check(ended, 'ended');
+  } finally {
+    await ended.close();
+  }
+  const low = Object.entries(shown).flatMap(([state, list]) =>
+    list.filter((c) => c.ratio < 4.5).map((c) => `${state}: ${c.text} ${c.ratio}`),
+  );
+  assert.deepEqual(low, []);
+  // the frozen frame lies behind the ended text: it was measured, not skipped
+  assert.ok(shown.ended.some((c) => c.text.startsWith('虚拟屏的画面流已结束')));
+  assert.ok(shown.dialog.some((c) => c.text === '释放'));
 });

@@ -122,10 +122,10 @@ test('output past the cap ends the run as the wrapper layer failure and kills th
   assert.equal(alive(log[0].pid), false);
 });
 
-test('the channel own limit kills a real child that never ends', async () => {
+test('the channel own limit kills a real child that never ends, and the next call is not charged its dying', async () => {
   const clock = new TestClock();
   const { channel, pack } = rig(
-    { default: { hang: true } },
+    { default: { hang: true }, byCapability: { 'x.next': { echo: true } } },
     {
       nowMs: clock.nowMs,
       timers: clock,
@@ -142,6 +142,10 @@ test('the channel own limit kills a real child that never ends', async () => {
     ['E_WRAPPER_TIMEOUT', false, 6, 1000, 100, true],
   );
   assert.match(r.reason!, /包装层/);
-  for (let i = 0; i < 200 && alive(start.pid); i++) await new Promise((res) => setTimeout(res, 10));
+  // Settled at the kill; the real exit comes turns later. Time passing meanwhile is no queue time.
+  const next = channel.call('x.next', {}, { timeoutMs: 1000 });
+  clock.advance(5);
+  const r2 = await next;
+  assert.deepEqual([r2.ok, r2.queuedMs, r2.timeoutMs], [true, 0, 1000], r2.reason ?? '');
   assert.equal(alive(start.pid), false);
 });

@@ -157,6 +157,22 @@ test('the channel own limit kills a child that outlives it, and says the outcome
   assert.equal((await after).ok, true);
 });
 
+test('a call accepted while a killed child still closes found the channel idle: no queue time', async () => {
+  const { clock, channel, children } = rig();
+  const hung = channel.call('pkg.query', {}, { timeoutMs: 100 });
+  await turn();
+  clock.advance(7000);
+  assert.equal((await hung).code, 'E_WRAPPER_TIMEOUT');
+  const next = channel.call('pkg.query', {}, { timeoutMs: 1000 });
+  clock.advance(5);
+  await turn();
+  await turn();
+  assert.equal(flagOf(children[1], '--timeout'), '1000');
+  children[1].finish(v1());
+  const r = await next;
+  assert.deepEqual([r.ok, r.queuedMs, r.timeoutMs], [true, 0, 1000]);
+});
+
 test('a killed child that never closes does not stall the queue past the grace', async () => {
   const { clock, channel, children } = rig();
   const p = channel.call('pkg.query', {}, { timeoutMs: 1000 });

@@ -128,7 +128,7 @@ interface Job {
   out: string | null;
   plan: TimeoutPlan;
   acceptedAt: number;
-  /** Nothing ran or waited at acceptance: the turn until dispatch is not queue time. */
+  /** Nothing unsettled was ahead at acceptance: the turn until dispatch is not queue time. */
   idle: boolean;
   cancelled: boolean;
   settled: boolean;
@@ -268,7 +268,9 @@ export class VorloChannel {
       return Promise.resolve(r);
     }
     return new Promise<ChannelResult>((resolve) => {
-      const idle = depth === 0 && !this.busy;
+      // A killed child still dying holds the next dispatch, but its call is settled:
+      // the caller found the channel idle, so the wait is not charged as queue time.
+      const idle = depth === 0;
       this.queue.push({ ...spec, acceptedAt: this.now(), idle, cancelled: false, settled: false, resolve });
       this.schedule();
     });

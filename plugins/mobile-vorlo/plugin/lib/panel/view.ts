@@ -54,6 +54,9 @@ const PRIMARY = {
 // A disabled button must not look like one that would answer a press.
 const DISABLED = { opacity: 0.45, cursor: 'not-allowed' };
 const ROW = { display: 'flex', justifyContent: 'space-between', gap: 8, marginTop: 8 };
+// Texts over the preview may lie on a frozen frame of any colour: a dark
+// backdrop keeps them at 4.5:1 or more even over white.
+const OVER_PREVIEW = { padding: '6px 10px', borderRadius: 6, background: 'rgba(0,0,0,0.8)' };
 
 function canTab(el: HTMLElement | null | undefined): el is HTMLElement {
   return !!el && !(el as HTMLButtonElement).disabled;
@@ -253,7 +256,7 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
                 color: '#fca5a5',
               },
             },
-            h('div', { 'data-mobile-vorlo-error-main': '1' }, s.message),
+            h('div', { 'data-mobile-vorlo-error-main': '1', style: OVER_PREVIEW }, s.message),
           )
         : h(
             'div',
@@ -275,7 +278,7 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
                 color: '#9ca3af',
               },
             },
-            T.EMPTY_STATE,
+            h('div', { style: OVER_PREVIEW }, T.EMPTY_STATE),
           );
 
     const notes = s ? [s.inputNote, s.taskNote].filter((n) => !!n) : [];
