@@ -1,12 +1,18 @@
 // The panel body drawn with the page's own React (taken from ZOD's module
 // lookup, never bundled): a fixed header and preview over one scrolling body.
+// It draws the controller's snapshot and hands presses to the controller;
+// gestures come in through pointer-input.ts, the release confirmation is
+// release-dialog.ts.
 import type * as ReactNS from 'react';
 import { createStreamPanelController, type PanelSnapshot, type StreamPanelController } from './controller';
-import { classifyGesture, gestureInput, normalizePoint, type GesturePoint } from './gesture';
-import { pageNow, pageWindow } from './page';
+import { pageWindow } from './page';
+import { attachPointerInput } from './pointer-input';
+import { releaseDialog, useDialogFocus, type DialogRefs } from './release-dialog';
+import { BUTTON, COVER, DISABLED, FRAMED, FULL, HALF, OVER_PREVIEW, PRIMARY, ROW, STYLE_RULES, previewNoteStyle } from './styles';
 import * as T from './texts';
 
 type ReactLike = Pick<typeof ReactNS, 'createElement' | 'useEffect' | 'useState' | 'useRef'>;
+type H = typeof ReactNS.createElement;
 
 export const EMPTY_PREVIEW_MIN_HEIGHT = 180;
 
@@ -23,43 +29,62 @@ export function previewAspectRatio(metadata: unknown, videoWidth?: unknown, vide
 export const KEY_BACK = { action: 'key', key: 'back' };
 export const KEY_HOME = { action: 'key', key: 'home' };
 
-const STYLE_RULES = [
-  '@media (prefers-reduced-motion: reduce) {',
-  '  [data-mobile-vorlo-panel], [data-mobile-vorlo-panel] * { transition: none !important; animation: none !important; }',
-  '}',
-  // old web views drop the whole rule and keep their own focus ring
-  '[data-mobile-vorlo-panel] button:focus:not(:focus-visible) { outline: none; }',
-  '[data-mobile-vorlo-panel] button:focus-visible { outline: 2px solid #3b82f6; outline-offset: 2px; }',
-].join('\n');
+/** What lies over a preview that does not play: the failure, else the empty state. */
+function previewNote(h: H, s: PanelSnapshot | null): ReactNS.ReactElement {
+  return s && s.message
+    ? h(
+        'div',
+        { 'data-mobile-vorlo-preview-error': '1', style: previewNoteStyle('#fca5a5') },
+        h('div', { 'data-mobile-vorlo-error-main': '1', style: OVER_PREVIEW }, s.message),
+      )
+    : h(
+        'div',
+        { 'data-mobile-vorlo-preview-empty': '1', style: previewNoteStyle('#9ca3af') },
+        h('div', { style: OVER_PREVIEW }, T.EMPTY_STATE),
+      );
+}
 
-const BUTTON: Record<string, string | number> = {
-  boxSizing: 'border-box',
-  padding: '8px 10px',
-  borderRadius: 6,
-  border: '1px solid rgba(127,127,127,0.4)',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  cursor: 'pointer',
-};
-const HALF = { ...BUTTON, width: 'calc(50% - 4px)' };
-const FULL = { ...BUTTON, width: '100%' };
-const PRIMARY = {
-  ...FULL,
-  border: 'none',
-  background: '#2563eb',
-  // the theme's on-brand foreground, never a fixed white
-  color: 'var(--label-primary-foreground)',
-};
-// A disabled button must not look like one that would answer a press.
-const DISABLED = { opacity: 0.45, cursor: 'not-allowed' };
-const ROW = { display: 'flex', justifyContent: 'space-between', gap: 8, marginTop: 8 };
-// Texts over the preview may lie on a frozen frame of any colour: a dark
-// backdrop keeps them at 4.5:1 or more even over white.
-const OVER_PREVIEW = { padding: '6px 10px', borderRadius: 6, background: 'rgba(0,0,0,0.8)' };
-
-function canTab(el: HTMLElement | null | undefined): el is HTMLElement {
-  return !!el && !(el as HTMLButtonElement).disabled;
+/** The folding diagnostics: the controller's line and the last failed request. */
+function diagnostics(h: H, s: PanelSnapshot | null, open: boolean, toggle: () => void): ReactNS.ReactElement {
+  return h(
+    'div',
+    { 'data-mobile-vorlo-diag': open ? 'open' : 'collapsed', style: { marginTop: 12, ...FRAMED } },
+    h(
+      'div',
+      { style: { display: 'flex', alignItems: 'center', justifyContent: 'space-between' } },
+      h('span', null, T.LABEL_DIAG),
+      h(
+        'button',
+        {
+          type: 'button',
+          'data-mobile-vorlo-action': 'toggle-diag',
+          'aria-expanded': open,
+          'aria-controls': 'mv-diag-body',
+          style: BUTTON,
+          onClick: toggle,
+        },
+        open ? T.LABEL_DIAG_CLOSE : T.LABEL_DIAG_OPEN,
+      ),
+    ),
+    open
+      ? h(
+          'div',
+          {
+            id: 'mv-diag-body',
+            'data-mobile-vorlo-diag-body': '1',
+            style: {
+              marginTop: 8,
+              fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+              fontSize: 12,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-all',
+            },
+          },
+          h('div', null, (s && s.diag) || '-'),
+          h('div', null, (s && s.httpDetail) || '-'),
+        )
+      : null,
+  );
 }
 
 /** Builds `VirtualDisplayBody` over the given React. */
@@ -70,10 +95,12 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
     const ctlRef = React.useRef<StreamPanelController | null>(null);
     const videoRef = React.useRef<HTMLVideoElement | null>(null);
     const overlayRef = React.useRef<HTMLDivElement | null>(null);
-    const cancelRef = React.useRef<HTMLButtonElement | null>(null);
-    const confirmRef = React.useRef<HTMLButtonElement | null>(null);
-    const openerRef = React.useRef<HTMLElement | null>(null);
-    const wasOpenRef = React.useRef(false);
+    const dialog: DialogRefs = {
+      cancel: React.useRef<HTMLButtonElement | null>(null),
+      confirm: React.useRef<HTMLButtonElement | null>(null),
+      opener: React.useRef<HTMLElement | null>(null),
+      wasOpen: React.useRef(false),
+    };
     const snapState = React.useState<PanelSnapshot | null>(null);
     const snap = snapState[0];
     const setSnap = snapState[1];
@@ -94,70 +121,23 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
       ctlRef.current = ctl;
       setSnap(ctl.state());
       void ctl.discover();
-
-      // Gestures reach the panel only through these native listeners.
-      const overlay = overlayRef.current;
-      let startPoint: GesturePoint | null = null;
-      const pointAt = (e: PointerEvent): GesturePoint => {
-        const v = videoRef.current;
-        const p = normalizePoint(
-          (overlay as HTMLDivElement).getBoundingClientRect(),
-          e.clientX,
-          e.clientY,
-          v ? v.videoWidth : 0,
-          v ? v.videoHeight : 0,
-        );
-        return { x: p.x, y: p.y, t: pageNow() };
-      };
-      const onDown = (e: PointerEvent) => {
-        if (!ctl.state().canInput || (typeof e.button === 'number' && e.button > 0)) return;
-        startPoint = pointAt(e);
-        try {
-          (overlay as HTMLDivElement).setPointerCapture(e.pointerId);
-        } catch {
-          // without capture a release outside the overlay is simply missed
-        }
-        e.preventDefault();
-      };
-      const onUp = (e: PointerEvent) => {
-        const from = startPoint;
-        startPoint = null;
-        if (!from || !ctl.state().canInput) return;
-        void ctl.sendInput(gestureInput(classifyGesture(from, pointAt(e))));
-      };
-      const onCancel = () => {
-        startPoint = null;
-      };
-      if (overlay) {
-        overlay.addEventListener('pointerdown', onDown);
-        overlay.addEventListener('pointerup', onUp);
-        overlay.addEventListener('pointercancel', onCancel);
-      }
+      const detachInput = attachPointerInput(overlayRef.current, () => videoRef.current, ctl);
       return () => {
-        if (overlay) {
-          overlay.removeEventListener('pointerdown', onDown);
-          overlay.removeEventListener('pointerup', onUp);
-          overlay.removeEventListener('pointercancel', onCancel);
-        }
+        detachInput();
         ctlRef.current = null;
         void ctl.dispose();
       };
     }, []);
 
     const confirmOpen = !!(snap && snap.confirmRelease);
-    React.useEffect(() => {
-      if (confirmOpen && !wasOpenRef.current) {
-        if (cancelRef.current) cancelRef.current.focus();
-      } else if (!confirmOpen && wasOpenRef.current) {
-        const back = openerRef.current;
-        openerRef.current = null;
-        if (back && typeof back.focus === 'function') back.focus();
-      }
-      wasOpenRef.current = confirmOpen;
-    }, [confirmOpen]);
+    useDialogFocus(React, confirmOpen, dialog);
 
     // Handlers act on the controller as it is at the moment of the click.
     const ctl = () => ctlRef.current;
+    const call = (f: (c: StreamPanelController) => unknown) => () => {
+      const c = ctl();
+      if (c) void f(c);
+    };
     const onMain = () => {
       const c = ctl();
       if (!c) return;
@@ -168,17 +148,11 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
       const c = ctl();
       if (!c) return;
       const doc = pageWindow().document;
-      openerRef.current = doc ? (doc.activeElement as HTMLElement | null) : null;
+      dialog.opener.current = doc ? (doc.activeElement as HTMLElement | null) : null;
       c.requestRelease();
     };
-    const onReleaseConfirmed = () => {
-      const c = ctl();
-      if (c) void c.confirmRelease();
-    };
-    const onReleaseCancel = () => {
-      const c = ctl();
-      if (c) c.cancelRelease();
-    };
+    const onReleaseConfirmed = call((c) => c.confirmRelease());
+    const onReleaseCancel = call((c) => c.cancelRelease());
     const onRootKeyDown = (e: ReactNS.KeyboardEvent) => {
       if (e.key === 'Escape' || e.key === 'Esc') {
         const c = ctl();
@@ -187,26 +161,6 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
           c.cancelRelease();
         }
       }
-    };
-    const onDialogKeyDown = (e: ReactNS.KeyboardEvent) => {
-      if (e.key !== 'Tab') return;
-      e.preventDefault();
-      const doc = pageWindow().document;
-      const find = (v: string) => (doc ? (doc.querySelector(`[data-mobile-vorlo-action="${v}"]`) as HTMLElement | null) : null);
-      const pair = [cancelRef.current || find('release-cancel'), confirmRef.current || find('release-confirm')];
-      const active = doc ? doc.activeElement : null;
-      const at = pair.indexOf(active as HTMLElement);
-      const step = e.shiftKey ? -1 : 1;
-      for (let i = 1; i <= pair.length; i++) {
-        const next = pair[((((at < 0 ? 0 : at) + step * i) % pair.length) + pair.length) % pair.length];
-        if (canTab(next)) {
-          next.focus();
-          return;
-        }
-      }
-    };
-    const onBackdropClick = (e: ReactNS.MouseEvent) => {
-      if (e.target === e.currentTarget) onReleaseCancel();
     };
 
     const s = snap;
@@ -232,54 +186,6 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
         },
         label,
       );
-
-    const previewState = playing
-      ? null
-      : s && s.message
-        ? h(
-            'div',
-            {
-              'data-mobile-vorlo-preview-error': '1',
-              style: {
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: 0,
-                bottom: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                padding: 12,
-                textAlign: 'center',
-                boxSizing: 'border-box',
-                pointerEvents: 'none',
-                color: '#fca5a5',
-              },
-            },
-            h('div', { 'data-mobile-vorlo-error-main': '1', style: OVER_PREVIEW }, s.message),
-          )
-        : h(
-            'div',
-            {
-              'data-mobile-vorlo-preview-empty': '1',
-              style: {
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: 0,
-                bottom: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                padding: 12,
-                textAlign: 'center',
-                boxSizing: 'border-box',
-                pointerEvents: 'none',
-                color: '#9ca3af',
-              },
-            },
-            h('div', { style: OVER_PREVIEW }, T.EMPTY_STATE),
-          );
 
     const notes = s ? [s.inputNote, s.taskNote].filter((n) => !!n) : [];
 
@@ -344,9 +250,9 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
           h('div', {
             ref: overlayRef,
             'data-mobile-vorlo-input': 'overlay',
-            style: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, touchAction: 'none' },
+            style: { ...COVER, touchAction: 'none' },
           }),
-          previewState,
+          playing ? null : previewNote(h, s),
         ),
         h('div', { style: { marginTop: 8 } }, act('start-preview', mainLabel, PRIMARY, onMain, mainDisabled)),
         h(
@@ -356,20 +262,14 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
             'input-back',
             T.LABEL_BACK,
             HALF,
-            () => {
-              const c = ctl();
-              if (c) void c.sendInput(KEY_BACK);
-            },
+            call((c) => c.sendInput(KEY_BACK)),
             !canInput,
           ),
           act(
             'input-home',
             T.LABEL_HOME,
             HALF,
-            () => {
-              const c = ctl();
-              if (c) void c.sendInput(KEY_HOME);
-            },
+            call((c) => c.sendInput(KEY_HOME)),
             !canInput,
           ),
         ),
@@ -384,20 +284,14 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
             'refresh-preview',
             s && s.refreshPending ? T.LABEL_REFRESHING : T.LABEL_REFRESH,
             HALF,
-            () => {
-              const c = ctl();
-              if (c) void c.refresh();
-            },
+            call((c) => c.refresh()),
             actionsOff || !!(s && s.refreshPending),
           ),
           act(
             'rotate-virtual',
             s && s.rotatePending ? T.LABEL_ROTATING : T.LABEL_ROTATE,
             HALF,
-            () => {
-              const c = ctl();
-              if (c) void c.rotateDisplay();
-            },
+            call((c) => c.rotateDisplay()),
             actionsOff || !!(s && s.rotatePending),
             { 'aria-busy': !!(s && s.rotatePending) },
           ),
@@ -409,20 +303,14 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
             'move-to-main',
             T.LABEL_MOVE_MAIN,
             HALF,
-            () => {
-              const c = ctl();
-              if (c) void c.moveToMain();
-            },
+            call((c) => c.moveToMain()),
             actionsOff,
           ),
           act(
             'move-to-virtual',
             T.LABEL_MOVE_VIRTUAL,
             HALF,
-            () => {
-              const c = ctl();
-              if (c) void c.moveToVirtual();
-            },
+            call((c) => c.moveToVirtual()),
             actionsOff,
           ),
         ),
@@ -433,118 +321,10 @@ export function createVirtualDisplayBody(React: ReactLike): () => ReactNS.ReactE
             'aria-busy': releasePending,
           }),
         ),
-        notes.length
-          ? h(
-              'div',
-              { style: { marginTop: 8, padding: 8, borderRadius: 6, border: '1px solid rgba(127,127,127,0.3)' } },
-              ...notes.map((n, i) => h('div', { key: i }, n)),
-            )
-          : null,
-        h(
-          'div',
-          {
-            'data-mobile-vorlo-diag': diagOpen ? 'open' : 'collapsed',
-            style: { marginTop: 12, padding: 8, borderRadius: 6, border: '1px solid rgba(127,127,127,0.3)' },
-          },
-          h(
-            'div',
-            { style: { display: 'flex', alignItems: 'center', justifyContent: 'space-between' } },
-            h('span', null, T.LABEL_DIAG),
-            h(
-              'button',
-              {
-                type: 'button',
-                'data-mobile-vorlo-action': 'toggle-diag',
-                'aria-expanded': diagOpen,
-                'aria-controls': 'mv-diag-body',
-                style: BUTTON,
-                onClick: () => setDiagOpen(!diagOpen),
-              },
-              diagOpen ? T.LABEL_DIAG_CLOSE : T.LABEL_DIAG_OPEN,
-            ),
-          ),
-          diagOpen
-            ? h(
-                'div',
-                {
-                  id: 'mv-diag-body',
-                  'data-mobile-vorlo-diag-body': '1',
-                  style: {
-                    marginTop: 8,
-                    fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
-                    fontSize: 12,
-                    whiteSpace: 'pre-wrap',
-                    wordBreak: 'break-all',
-                  },
-                },
-                h('div', null, (s && s.diag) || '-'),
-                h('div', null, (s && s.httpDetail) || '-'),
-              )
-            : null,
-        ),
+        notes.length ? h('div', { style: { marginTop: 8, ...FRAMED } }, ...notes.map((n, i) => h('div', { key: i }, n))) : null,
+        diagnostics(h, s, diagOpen, () => setDiagOpen(!diagOpen)),
       ),
-      confirmOpen
-        ? h(
-            'div',
-            {
-              'data-mobile-vorlo-release-confirm': '1',
-              role: 'dialog',
-              'aria-modal': 'true',
-              'aria-labelledby': 'mv-release-title',
-              onClick: onBackdropClick,
-              onKeyDown: onDialogKeyDown,
-              style: {
-                position: 'absolute',
-                left: 0,
-                top: 0,
-                right: 0,
-                bottom: 0,
-                background: 'rgba(0,0,0,0.45)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                padding: 16,
-                boxSizing: 'border-box',
-              },
-            },
-            h(
-              'div',
-              {
-                style: {
-                  boxSizing: 'border-box',
-                  width: '100%',
-                  maxWidth: 360,
-                  padding: 16,
-                  borderRadius: 8,
-                  background: 'var(--bg-layer-2, #fff)',
-                  color: '#111',
-                },
-              },
-              h('h3', { id: 'mv-release-title', style: { margin: '0 0 8px' } }, T.DIALOG_TITLE),
-              h('p', { style: { margin: '0 0 12px' } }, T.DIALOG_BODY),
-              h(
-                'div',
-                { style: ROW },
-                h(
-                  'button',
-                  { type: 'button', ref: cancelRef, 'data-mobile-vorlo-action': 'release-cancel', style: HALF, onClick: onReleaseCancel },
-                  T.LABEL_CANCEL,
-                ),
-                h(
-                  'button',
-                  {
-                    type: 'button',
-                    ref: confirmRef,
-                    'data-mobile-vorlo-action': 'release-confirm',
-                    style: { ...HALF, border: 'none', background: '#dc2626', color: 'var(--label-primary-foreground)' },
-                    onClick: onReleaseConfirmed,
-                  },
-                  T.LABEL_CONFIRM_RELEASE,
-                ),
-              ),
-            ),
-          )
-        : null,
+      confirmOpen ? releaseDialog(h, dialog, onReleaseCancel, onReleaseConfirmed) : null,
     );
   };
 }
