@@ -9,19 +9,10 @@ export {
   ENTRY_TIMEOUT_MAX_MS,
   ENTRY_TIMEOUT_MIN_MS,
 } from './channel/constants';
-export {
-  VorloChannel,
-  spawnChild,
-  timeoutFor,
-  timeoutPlan,
-  type AskPayload,
-  type CallOptions,
-  type ChannelTimers,
-  type ChildHandle,
-  type SpawnImpl,
-  type TimeoutPlan,
-  type VorloChannelOptions,
-} from './channel/channel';
+export { VorloChannel, type CallOptions, type VorloChannelOptions } from './channel/channel';
+export { timeoutFor, timeoutPlan, type TimeoutPlan } from './channel/budget';
+export type { AskPayload } from './channel/ask';
+export { spawnChild, type ChannelTimers, type ChildHandle, type SpawnImpl } from './channel/child';
 export { normalize, numericArgs, type AskChoice, type ChannelResult, type RunOutput } from './channel/result';
 export { describe, ADVICE_LABEL, type FullCopySaver } from './channel/summary';
 export { preview } from './channel/text';

@@ -1,87 +1,21 @@
 // The wrapper layer's only road to the host app: one host entry child at a
-// time, behind a bounded FIFO queue that calls and asks share.
-import { spawn } from 'node:child_process';
+// time, behind a bounded FIFO queue that calls and asks share. The budgets are
+// budget.ts, the ask checks ask.ts, the child itself child.ts.
 import { resolvePack, type PackResolution } from '../mount';
 import { NOT_HANDED_OVER } from './advice';
+import { checkAsk, type AskPayload } from './ask';
+import { askWindow, timeoutPlan, type TimeoutPlan } from './budget';
+import { realTimers, runEntryChild, spawnChild, type ChannelTimers, type SpawnImpl } from './child';
 import {
   ASK_BUDGET_MARGIN_MS,
-  ASK_DEFAULT_TIMEOUT_MS,
-  ASK_MAX_OPTION_CHARS,
-  ASK_MAX_OPTIONS,
-  ASK_MAX_QUESTION_CHARS,
-  ASK_MIN_OPTIONS,
-  ASK_TIMEOUT_MAX_MS,
   ASK_TIMEOUT_MIN_MS,
   CHILD_LIMIT_MARGIN_MS,
   DEFAULT_MAX_QUEUED,
-  ENTRY_TIMEOUT_MAX_MS,
   ENTRY_TIMEOUT_MIN_MS,
   EXIT_INTERNAL,
   EXIT_USAGE,
-  KILL_GRACE_MS,
-  OUTPUT_CAP_BYTES,
 } from './constants';
 import { emptyResult, normalize, type ChannelResult } from './result';
-
-export interface TimeoutPlan {
-  ms: number;
-  requestedMs: number;
-  clamped: boolean;
-}
-
-const TIERS: Array<[(cap: string) => boolean, number]> = [
-  [(c) => c.startsWith('ui.'), 20000],
-  [(c) => c === 'screen.capture' || c === 'screen.observe', 90000],
-  [(c) => c === 'app.launch' || c === 'app.install' || c === 'app.stop' || c.startsWith('clip.'), 60000],
-  [(c) => c === 'audio.capture', 130000],
-  [(c) => c === 'screen.record', 180000],
-];
-const DEFAULT_TIER_MS = 30000;
-
-function tierOf(capability: string): number {
-  for (const [match, ms] of TIERS) if (match(capability)) return ms;
-  return DEFAULT_TIER_MS;
-}
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
-/** The budget of a call: an explicit positive value, else the capability's tier, clamped to the entry window. */
-export function timeoutPlan(capability: string, explicitMs?: number | null): TimeoutPlan {
-  const requestedMs =
-    typeof explicitMs === 'number' && Number.isFinite(explicitMs) && explicitMs > 0 ? explicitMs : tierOf(String(capability ?? ''));
-  const ms = clamp(requestedMs, ENTRY_TIMEOUT_MIN_MS, ENTRY_TIMEOUT_MAX_MS);
-  return { ms, requestedMs, clamped: ms !== requestedMs };
-}
-
-export function timeoutFor(capability: string, explicitMs?: number | null): number {
-  return timeoutPlan(capability, explicitMs).ms;
-}
-
-/** The ask window: clamped to 5000..120000; only an absent one (or one that is no number) gives the default. */
-function askWindow(timeoutMs: unknown): { window: number; requested: number } {
-  const requested = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? timeoutMs : ASK_DEFAULT_TIMEOUT_MS;
-  return { window: Math.floor(clamp(requested, ASK_TIMEOUT_MIN_MS, ASK_TIMEOUT_MAX_MS)), requested };
-}
-
-export interface ChildStream {
-  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
-}
-
-/** What the channel needs of a started child. */
-export interface ChildHandle {
-  stdout: ChildStream | null;
-  stderr: ChildStream | null;
-  kill(): unknown;
-  /** 'close' (exit code or null, signal or null) once; 'exit' when the process ended; 'error' when it could not start. */
-  on(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-export type SpawnImpl = (program: string, args: string[]) => ChildHandle;
-
-export interface ChannelTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface VorloChannelOptions {
   env?: Record<string, string | undefined>;
@@ -99,28 +33,6 @@ export interface CallOptions {
   out?: string | null;
 }
 
-export interface AskPayload {
-  question?: unknown;
-  options?: unknown;
-  timeoutMs?: unknown;
-}
-
-/** Starts a real child without a shell; kill() is final, as a killed entry must not linger. */
-export const spawnChild: SpawnImpl = (program, args) => {
-  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
-  return {
-    stdout: child.stdout,
-    stderr: child.stderr,
-    kill: () => child.kill('SIGKILL'),
-    on: (event, listener) => child.on(event, listener),
-  };
-};
-
-const realTimers: ChannelTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 interface Job {
   kind: 'call' | 'ask';
   capability: string;
@@ -133,30 +45,6 @@ interface Job {
   cancelled: boolean;
   settled: boolean;
   resolve: (r: ChannelResult) => void;
-}
-
-function checkAsk(payload: AskPayload): { question: string; options: string[] } | string {
-  const q = payload?.question;
-  if (typeof q !== 'string' || q.trim() === '') return 'question 必须是去掉首尾空白后非空的字符串';
-  const question = q.trim();
-  if (question.length > ASK_MAX_QUESTION_CHARS) {
-    return `question 去掉首尾空白后最多 ${ASK_MAX_QUESTION_CHARS} 个字符（现在 ${question.length} 个）`;
-  }
-  const opts = payload?.options;
-  if (!Array.isArray(opts) || opts.length < ASK_MIN_OPTIONS || opts.length > ASK_MAX_OPTIONS) {
-    return `options 必须是 ${ASK_MIN_OPTIONS}..${ASK_MAX_OPTIONS} 项的数组`;
-  }
-  const options: string[] = [];
-  for (const o of opts) {
-    if (typeof o !== 'string' || o.trim() === '') return '每个选项都必须是去掉首尾空白后非空的字符串';
-    options.push(o.trim());
-  }
-  for (const o of options) {
-    if (o.length > ASK_MAX_OPTION_CHARS) {
-      return `每个选项去掉首尾空白后最多 ${ASK_MAX_OPTION_CHARS} 个字符（有一项 ${o.length} 个）`;
-    }
-  }
-  return { question, options };
 }
 
 function noMountText(resolution: PackResolution): { reason: string; stderr: string } {
@@ -399,111 +287,19 @@ export class VorloChannel {
       r.queueDepth = null;
       return r;
     };
-    const fail = (code: string, retryable: boolean, reason: string) =>
-      this.settle(job, this.ownFailure(job, code, retryable, reason, handedMs, queuedMs));
-
-    let child: ChildHandle;
-    try {
-      child = this.spawnImpl(process.execPath, args);
-    } catch (err) {
-      fail('E_WRAPPER_NO_REPLY', false, `入口子进程无法启动（${String(err)}），${NOT_HANDED_OVER}`);
-      return;
-    }
-
-    this.busy = true;
-    const out: Buffer[] = [];
-    const errs: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let closed = false;
-    let exited = false;
-    let limitTimer: unknown = null;
-    let graceTimer: unknown = null;
-
-    const release = () => {
-      if (closed) return;
-      closed = true;
-      if (limitTimer !== null) this.timers.clearTimeout(limitTimer);
-      if (graceTimer !== null) this.timers.clearTimeout(graceTimer);
-      out.length = 0;
-      errs.length = 0;
-      this.busy = false;
-      this.running = null;
-      this.schedule();
-    };
-    // A killed child normally closes at once; a handle that never does must not stall the queue.
-    const killAndWait = () => {
-      try {
-        child.kill();
-      } catch {
-        // already gone
-      }
-      out.length = 0;
-      errs.length = 0;
-      if (exited) release();
-      else if (graceTimer === null) graceTimer = this.timers.setTimeout(release, KILL_GRACE_MS);
-    };
-
-    const gather = (sink: Buffer[], which: 'out' | 'err') => (chunk: Buffer | string) => {
-      if (job.settled) return;
-      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-      if (which === 'out') outBytes += buf.length;
-      else errBytes += buf.length;
-      const total = which === 'out' ? outBytes : errBytes;
-      if (total > OUTPUT_CAP_BYTES) {
-        fail(
-          'E_WRAPPER_NO_REPLY',
-          false,
-          `入口的${which === 'out' ? '标准输出' : '标准错误'}超过 ${OUTPUT_CAP_BYTES} 字节上限，包装层已终止入口子进程，结局无法证实`,
-        );
-        killAndWait();
-        return;
-      }
-      sink.push(buf);
-    };
-    child.stdout?.on('data', gather(out, 'out'));
-    child.stderr?.on('data', gather(errs, 'err'));
-
-    child.on('error', (err: NodeJS.ErrnoException) => {
-      const notStarted = typeof err?.syscall === 'string' && err.syscall.startsWith('spawn');
-      fail(
-        'E_WRAPPER_NO_REPLY',
-        false,
-        notStarted ? `入口子进程无法启动（${err.code ?? err.message}），${NOT_HANDED_OVER}` : `入口子进程出错（${err?.message ?? err}）`,
-      );
-      if (notStarted) release();
-      else killAndWait();
+    runEntryChild(this.spawnImpl, this.timers, args, handedMs + CHILD_LIMIT_MARGIN_MS, {
+      started: () => {
+        this.busy = true;
+      },
+      settled: () => job.settled,
+      fail: (code, retryable, reason) => this.settle(job, this.ownFailure(job, code, retryable, reason, handedMs, queuedMs)),
+      closed: (exitCode, stdout, stderr) =>
+        this.settle(job, withFields(normalize({ capability: job.capability, exitCode, stdout, stderr }))),
+      release: () => {
+        this.busy = false;
+        this.running = null;
+        this.schedule();
+      },
     });
-
-    // A child that has exited is gone even if its pipes close later (a grandchild may hold
-    // them): once its call is settled, the queue need not wait for the close.
-    child.on('exit', () => {
-      exited = true;
-      if (job.settled) release();
-    });
-
-    child.on('close', (code: number | null, signal: string | null) => {
-      if (closed) return;
-      if (!job.settled) {
-        if (code === null || code === undefined) {
-          fail('E_WRAPPER_NO_REPLY', false, `入口子进程被信号 ${signal ?? '(未知)'} 终止，结局无法证实`);
-        } else {
-          // Decoded once, whole: a character split across chunks stays intact.
-          const stdout = Buffer.concat(out).toString('utf8');
-          const stderr = Buffer.concat(errs).toString('utf8');
-          this.settle(job, withFields(normalize({ capability: job.capability, exitCode: code, stdout, stderr })));
-        }
-      }
-      release();
-    });
-
-    const limitMs = handedMs + CHILD_LIMIT_MARGIN_MS;
-    limitTimer = this.timers.setTimeout(() => {
-      limitTimer = null;
-      if (closed || job.settled) return;
-      // The child may already have submitted: the outcome is unknown, so no retry.
-      fail('E_WRAPPER_TIMEOUT', false, `包装层等待入口 ${limitMs}ms 仍未结束，已终止入口子进程；请求可能已投给宿主，结局未知`);
-      killAndWait();
-    }, limitMs);
   }
 }
