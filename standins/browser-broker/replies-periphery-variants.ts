@@ -3,12 +3,11 @@
 // must still print it. Refused ones are what a faulty or hostile broker sends.
 import type { ReplyVariant } from './replies-periphery';
 import { axTree, downloadItem, wsEvents } from './replies-periphery';
+import { H32, H64 } from './requests';
 
 type Json = Record<string, any>;
 
-const H32 = '0123456789abcdef0123456789abcdef';
 const H32B = 'fedcba9876543210fedcba9876543210';
-const H64 = `${H32}${H32}`;
 const WS = 'ws-0123456789abcdef0123';
 const PRE_DISPATCH = {
   cancelStage: 'queued',

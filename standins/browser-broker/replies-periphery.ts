@@ -3,6 +3,7 @@
 // derive from them. Each form names the request it answers, so that the same
 // table drives unit tests, the built command and the benchmark.
 import type { Answer, BrokerFrame, Script } from './broker';
+import { H32, H64 } from './requests';
 
 type Json = Record<string, any>;
 
@@ -27,9 +28,7 @@ export interface ReplyVariant {
   readonly args?: Json;
 }
 
-const H32 = '0123456789abcdef0123456789abcdef';
 const H32B = 'fedcba9876543210fedcba9876543210';
-const H64 = `${H32}${H32}`;
 const AX_ACTION_REF = 'axa:12345678-1234-1234-1234-123456789abc:7';
 const CAPTURE = 'cap-0123456789abcdef0123';
 const WS = 'ws-0123456789abcdef0123';
