@@ -128,8 +128,8 @@ function hostBody(status: number, text: string): Record<string, unknown> {
 
 /** A host answer as the page gets it: a JSON object as the host wrote it, any other text as `reason`. */
 function sendHostAnswer(res: BridgeResponse, status: number, text: string): void {
-  if (isPlainObject(parseJsonExact(text))) return sendHostText(res, status, text);
-  sendJson(res, status, { ok: status >= 200 && status < 300, reason: text });
+  if (isPlainObject(parseJsonExact(text))) sendHostText(res, status, text);
+  else sendJson(res, status, { ok: status >= 200 && status < 300, reason: text });
 }
 
 class SerialQueue {
