@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
+import { NODE20 } from '../testing/node20';
 import { median } from './parts/timing';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 30);
@@ -62,22 +63,39 @@ function numbersReply(): string {
 /** The same reply with one Java long beyond 2^53 in it: the whole text is read by the exact reader. */
 const withLong = (text: string) => text.replace('"ok":true', '"ok":true,"taskId":12345678901234567891');
 
+// One fresh process: the first call of the kind asked for, then, for the warm
+// figure, 30 alternating calls of both kinds and the median of each.
 const CHILD = `
 const fs = require('node:fs');
 const [mod, file, kind] = process.argv.slice(1);
 const { parseJsonExact } = require(mod);
 const text = fs.readFileSync(file, 'utf8');
-const t0 = process.hrtime.bigint();
-const v = kind === 'exact' ? parseJsonExact(text) : JSON.parse(text);
-const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-if (v === undefined) process.exit(1);
-process.stdout.write(String(ms));
+const call = (k) => {
+  const t0 = process.hrtime.bigint();
+  const v = k === 'exact' ? parseJsonExact(text) : JSON.parse(text);
+  if (v === undefined) process.exit(1);
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+};
+const first = call(kind);
+let warm = { plain: 0, exact: 0 };
+if (kind === 'warm') {
+  const p = [], e = [];
+  for (let i = 0; i < 30; i++) { p.push(call('plain')); e.push(call('exact')); }
+  const med = (xs) => xs.sort((a, b) => a - b)[15];
+  warm = { plain: med(p), exact: med(e) };
+}
+process.stdout.write(JSON.stringify({ first, warm }));
 `;
 
-function once(mod: string, file: string, kind: string): number {
-  const r = spawnSync(process.execPath, ['-e', CHILD, mod, file, kind], { encoding: 'utf8' });
+interface ChildOut {
+  first: number;
+  warm: { plain: number; exact: number };
+}
+
+function once(node: string, mod: string, file: string, kind: string): ChildOut {
+  const r = spawnSync(node, ['-e', CHILD, mod, file, kind], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${kind} parse of ${file} failed: ${r.stderr}`);
-  return Number(r.stdout);
+  return JSON.parse(r.stdout) as ChildOut;
 }
 
 function main(): void {
@@ -100,22 +118,29 @@ function main(): void {
       ['2000-node snapshot reply, one long', withLong(snapshot), null],
       ['4 MB of numbers, one long', withLong(numbers), null],
     ];
-    for (const [label, text, target] of cases) {
-      const file = path.join(dir, 'reply.json');
-      fs.writeFileSync(file, text);
-      once(mod, file, 'plain');
-      once(mod, file, 'exact');
-      const plain: number[] = [];
-      const exact: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        plain.push(once(mod, file, 'plain'));
-        exact.push(once(mod, file, 'exact'));
+    const runtimes: Array<[string, string]> = [
+      [`Node.js ${process.versions.node}`, process.execPath],
+      ['Node.js 20', NODE20],
+    ];
+    for (const [runtime, node] of runtimes) {
+      process.stdout.write(`${runtime}: first call in a fresh process (median of ${ROUNDS} alternating pairs); warm: the 30th call\n`);
+      for (const [label, text, target] of cases) {
+        const file = path.join(dir, 'reply.json');
+        fs.writeFileSync(file, text);
+        once(node, mod, file, 'plain');
+        const plain: number[] = [];
+        const exact: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          plain.push(once(node, mod, file, 'plain').first);
+          exact.push(once(node, mod, file, 'exact').first);
+        }
+        const warm = once(node, mod, file, 'warm').warm;
+        const ratio = median(exact) / median(plain);
+        process.stdout.write(
+          `  ${label} (${(text.length / 1024).toFixed(0)} KiB): JSON.parse ${median(plain).toFixed(2)} ms, parseJsonExact ${median(exact).toFixed(2)} ms, ` +
+            `ratio ${ratio.toFixed(2)}${target === null ? '' : ` (target at most ${target})`}; warm ${warm.plain.toFixed(2)} / ${warm.exact.toFixed(2)} ms, ratio ${(warm.exact / warm.plain).toFixed(2)}\n`,
+        );
       }
-      const ratio = median(exact) / median(plain);
-      process.stdout.write(
-        `${label} (${(text.length / 1024).toFixed(0)} KiB): JSON.parse ${median(plain).toFixed(2)} ms, parseJsonExact ${median(exact).toFixed(2)} ms, ` +
-          `ratio ${ratio.toFixed(2)}${target === null ? '' : ` (target at most ${target})`}, n=${ROUNDS}\n`,
-      );
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
