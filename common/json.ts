@@ -141,26 +141,26 @@ const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 /**
  * One pass over the text: too deep, or holding a number or a key that
- * JSON.parse would not give back as written, or neither. Only valid JSON
- * needs a right answer; anything else fails in the parse that follows.
+ * JSON.parse would not give back as written (where the pass stops: the exact
+ * reader bounds the depth itself), or neither. Only valid JSON needs a right
+ * answer; anything else fails in the parse that follows.
  */
 function scanJson(text: string): number {
   const n = text.length;
   let depth = 0;
-  let exact = false;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       const end = stringEnd(text, i);
-      if (end < 0) return exact ? SCAN_EXACT : SCAN_PLAIN;
+      if (end < 0) return SCAN_PLAIN;
       // A key such as "10" moves ahead of the others in a JavaScript object.
-      if (!exact && movesFirst(text, i, end)) exact = true;
+      if (movesFirst(text, i, end)) return SCAN_EXACT;
       i = end + 1;
     } else if (c === 0x2d || isDigit(c)) {
       const start = i;
       i = numberEnd(text, i);
-      if (!exact && !printsBack(text, start, i)) exact = true;
+      if (!printsBack(text, start, i)) return SCAN_EXACT;
     } else {
       if (c === 0x5b || c === 0x7b) {
         if (++depth > MAX_JSON_DEPTH) return SCAN_TOO_DEEP;
@@ -168,7 +168,7 @@ function scanJson(text: string): number {
       i++;
     }
   }
-  return exact ? SCAN_EXACT : SCAN_PLAIN;
+  return SCAN_PLAIN;
 }
 
 /** Index of the closing quote of the string opening at `open`, or -1. */
