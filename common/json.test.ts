@@ -158,6 +158,10 @@ test('the writers print what JSON.stringify prints for values of our own', () =>
   for (const value of cases) {
     assert.equal(compactJson(value), JSON.stringify(value));
     assert.equal(prettyJson(value), JSON.stringify(value, null, 2));
+    // Beside a kept number, so that our own writer prints it all.
+    const kept = parseJsonExact('1E400');
+    assert.equal(compactJson([value, kept]), JSON.stringify([value, 0]).replace(/0\]$/, '1E400]'));
+    assert.equal(prettyJson([value, kept]), JSON.stringify([value, 0], null, 2).replace(/0\n\]$/, '1E400\n]'));
   }
   assert.equal(compactJson(undefined), 'null');
   const loop: Record<string, unknown> = {};

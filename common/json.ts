@@ -474,13 +474,35 @@ class Writer {
   }
 }
 
+/**
+ * True when JSON.stringify would not print the value as read: it holds a
+ * number kept as text, an object with the order read, or a toJSON (whose
+ * result may hold either). Nesting past the bound (a cycle too) counts, so
+ * that the writer here reports it.
+ */
+function holdsExactForms(v: unknown, depth: number): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (depth > MAX_JSON_DEPTH || isRawNumber(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(v)) {
+    for (let k = 0; k < v.length; k++) if (holdsExactForms(v[k], depth + 1)) return true;
+    return false;
+  }
+  if ((v as KeyOrdered)[KEY_ORDER] !== undefined) return true;
+  const obj = v as Record<string, unknown>;
+  for (const k in obj) if (holdsExactForms(obj[k], depth + 1)) return true;
+  return false;
+}
+
 /** One compact line of JSON, as every command prints it: numbers and key order as read. */
 export function compactJson(value: unknown): string {
+  // JSON.stringify is the quicker writer wherever it prints the same.
+  if (!holdsExactForms(value, 0)) return JSON.stringify(value) ?? 'null';
   return new Writer('').write('', value, '') ?? 'null';
 }
 
 /** JSON indented by two spaces over several lines, with the same exactness as compactJson. */
 export function prettyJson(value: unknown): string {
+  if (!holdsExactForms(value, 0)) return JSON.stringify(value, null, 2) ?? 'null';
   return new Writer('  ').write('', value, '') ?? 'null';
 }
 
