@@ -448,17 +448,33 @@ class Writer {
         return undefined;
     }
     if (value === null) return 'null';
-    if (isRawNumber(value)) return value.rawJSON;
-    if (value instanceof Number || value instanceof String || value instanceof Boolean) return JSON.stringify(value);
+    // Plain objects and arrays, nearly every value here, skip the rarer checks.
+    const proto = Object.getPrototypeOf(value);
+    if (proto === null) {
+      if (isRawNumber(value)) return value.rawJSON;
+    } else if (proto !== Object.prototype && proto !== Array.prototype) {
+      if (value instanceof Number || value instanceof String || value instanceof Boolean) return JSON.stringify(value);
+    }
     if (this.stack.includes(value)) throw new TypeError('Converting circular structure to JSON');
     this.stack.push(value);
     const inner = this.indent ? `${lead}${this.indent}` : '';
     const sep = this.indent ? `,\n${inner}` : ',';
     let out: string;
     if (Array.isArray(value)) {
-      const parts: string[] = [];
-      for (let k = 0; k < value.length; k++) parts.push(this.write(String(k), value[k], inner) ?? 'null');
-      out = parts.length === 0 ? '[]' : this.indent ? `[\n${inner}${parts.join(sep)}\n${lead}]` : `[${parts.join(',')}]`;
+      // Each element is read once; a row of plain values goes to JSON.stringify whole.
+      const items: unknown[] = [];
+      let plain = !this.indent;
+      for (let k = 0; k < value.length; k++) {
+        const x = value[k];
+        items.push(x);
+        if (plain && typeof x === 'object' && x !== null) plain = false;
+      }
+      if (plain) out = JSON.stringify(items);
+      else {
+        const parts: string[] = [];
+        for (let k = 0; k < items.length; k++) parts.push(this.write(String(k), items[k], inner) ?? 'null');
+        out = parts.length === 0 ? '[]' : this.indent ? `[\n${inner}${parts.join(sep)}\n${lead}]` : `[${parts.join(',')}]`;
+      }
     } else {
       const parts: string[] = [];
       const colon = this.indent ? ': ' : ':';
@@ -474,35 +490,13 @@ class Writer {
   }
 }
 
-/**
- * True when JSON.stringify would not print the value as read: it holds a
- * number kept as text, an object with the order read, or a toJSON (whose
- * result may hold either). Nesting past the bound (a cycle too) counts, so
- * that the writer here reports it.
- */
-function holdsExactForms(v: unknown, depth: number): boolean {
-  if (typeof v !== 'object' || v === null) return false;
-  if (depth > MAX_JSON_DEPTH || isRawNumber(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
-  if (Array.isArray(v)) {
-    for (let k = 0; k < v.length; k++) if (holdsExactForms(v[k], depth + 1)) return true;
-    return false;
-  }
-  if ((v as KeyOrdered)[KEY_ORDER] !== undefined) return true;
-  const obj = v as Record<string, unknown>;
-  for (const k in obj) if (holdsExactForms(obj[k], depth + 1)) return true;
-  return false;
-}
-
 /** One compact line of JSON, as every command prints it: numbers and key order as read. */
 export function compactJson(value: unknown): string {
-  // JSON.stringify is the quicker writer wherever it prints the same.
-  if (!holdsExactForms(value, 0)) return JSON.stringify(value) ?? 'null';
   return new Writer('').write('', value, '') ?? 'null';
 }
 
 /** JSON indented by two spaces over several lines, with the same exactness as compactJson. */
 export function prettyJson(value: unknown): string {
-  if (!holdsExactForms(value, 0)) return JSON.stringify(value, null, 2) ?? 'null';
   return new Writer('  ').write('', value, '') ?? 'null';
 }
 

@@ -73,16 +73,24 @@ const MANIFEST =
 test('each installer pair installs and uninstalls with Node.js 20 as the node on the search path', async (t) => {
   const env = node20Env(BASE_ENV);
   for (const plugin of ['browser-use', 'zod-mobile-adapt', 'mobile-vorlo']) {
-    await t.test(plugin, () => {
+    await t.test(plugin, async () => {
       const dir = path.join(root, `install-${plugin}`);
       const staging = path.join(dir, 'staging');
       fs.cpSync(distPath('plugins', plugin), staging, { recursive: true });
       const profile = makeProfile(path.join(dir, 'profile'), { bundles: ['@zod/core'] });
       fs.writeFileSync(path.join(profile, 'package.json'), MANIFEST);
       const pkg = `@local/${plugin}`;
-      const args = plugin === 'mobile-vorlo' ? [profile, '--vorlo-home', createPack(path.join(dir, 'pack')).root] : [profile];
+      const pack = createPack(path.join(dir, 'pack')).root;
+      const args = plugin === 'mobile-vorlo' ? [profile, '--vorlo-home', pack] : [profile];
       const i = runScript(path.join(staging, 'install.sh'), args, { env });
       assert.equal(i.status, 0, i.stdout + i.stderr);
+      if (plugin === 'mobile-vorlo') {
+        // The installed command finds the pack through the mount.json it wrote.
+        const doctorEnv = { ...env };
+        delete doctorEnv.MOBILE_VORLO_HOME;
+        const doctor = await runNode20([path.join(profile, 'node_modules', '.bin', 'mobile-vorlo'), 'doctor'], { env: doctorEnv });
+        assert.equal(JSON.parse(doctor.stdout).root, pack, doctor.stdout + doctor.stderr);
+      }
       const installed = fs.readFileSync(path.join(profile, 'package.json'), 'utf8');
       assert.ok(readManifest(profile).zod.profile.bundles.includes(pkg));
       // Numbers and key order as they were, wherever the text was rewritten.
