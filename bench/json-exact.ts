@@ -1,8 +1,9 @@
-// Exact reading of a host reply next to JSON.parse of the same text: each
-// sample is a fresh process that reads the text and parses it once (the first
-// call, as a run of `vorlo` or the plugin's normaliser pays it), the two kinds
-// alternating, median of the pairs. The module is the shipped form of
-// common/json.ts, bundled as the build bundles it.
+// Exact reading of a host reply next to JSON.parse of the same text, on this
+// Node.js and on Node.js 20: each sample is a fresh process that reads the
+// text and parses it once (the first call, as a run of `vorlo` pays it), the
+// two kinds alternating, median of the pairs. The warm figure is the median of
+// 30 alternating calls in one process, as the plugin pays from its second call
+// on inside ZOD. The module is common/json.ts bundled as the build bundles it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
