@@ -22,11 +22,12 @@ function pythonHost(packRoot: string, fields: string): Promise<{ code: number | 
   });
 }
 
+// Integer-like keys too: a JavaScript object would move them ahead of the others.
 const FIELDS =
   '"ok":true,"elapsedMs":12.0,"data":{"nodeId":12345678901234567891,"huge":1E400,"tiny":-0,"ratio":0.10,"ok":1,' +
-  '"ids":[9007199254740993,-9223372036854775808]},"error":{"code":"E_NONE","exitCode":5.0}';
+  '"ids":[9007199254740993,-9223372036854775808],"b":1,"10":2,"0":{"z":1,"2":3}},"error":{"code":"E_NONE","exitCode":5.0},"7":"seven"';
 
-test('numbers of a host reply keep their text on both routes', async (t) => {
+test('numbers and key order of a host reply stay as written on both routes', async (t) => {
   for (const control of [false, true]) {
     await t.test(control ? 'control channel' : 'mailbox', async () => {
       const pack = createPack(path.join(root, control ? 'v2' : 'v1'), { control });

@@ -10,7 +10,7 @@
 //
 //   node scripts/build.mjs            build everything
 //   node scripts/build.mjs relay ...  build only rules whose folder starts so
-import { build } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,19 +44,52 @@ const COPY_ROOTS = ['relay', 'plugins', 'browser', 'zod-compat', 'zod-renderer',
 
 // Program parts that several installer scripts share are written once here and
 // put in place of each "#@include <file>" or "//@include <file>" line of a
-// script (inside its heredocs too), so every shipped script stands alone.
+// script (inside its heredocs too, and inside other parts), so every shipped
+// script stands alone.
 const INSTALLER_PARTS = path.join(ROOT, 'plugins', 'installer-parts');
 const INCLUDE_LINE = /^[ \t]*(?:#|\/\/)@include ([\w.-]+)[ \t]*$/gm;
 
-function expandIncludes(text, from) {
+// Parts made from shipped modules, so an installer's node program uses the
+// same code as the commands: exact-json.js declares `exactJson`, common/json.ts.
+const GENERATED_PARTS = {
+  'exact-json.js': () => {
+    const r = buildSync({
+      entryPoints: [path.join(ROOT, 'common', 'json.ts')],
+      bundle: true,
+      write: false,
+      platform: 'node',
+      format: 'iife',
+      globalName: 'exactJson',
+      target: NODE_TARGET,
+      legalComments: 'none',
+      charset: 'utf8',
+      logLevel: 'warning',
+    });
+    return r.outputFiles[0].text;
+  },
+};
+const generated = new Map();
+
+function partText(name) {
+  if (Object.hasOwn(GENERATED_PARTS, name)) {
+    if (!generated.has(name)) generated.set(name, GENERATED_PARTS[name]());
+    return generated.get(name);
+  }
+  const part = path.join(INSTALLER_PARTS, name);
+  return fs.existsSync(part) ? fs.readFileSync(part, 'utf8') : null;
+}
+
+function expandIncludes(text, from, seen = []) {
   return text.replace(INCLUDE_LINE, (_, name) => {
-    const part = path.join(INSTALLER_PARTS, name);
-    if (!fs.existsSync(part)) throw new Error(`${from}: no installer part ${name}`);
-    return fs.readFileSync(part, 'utf8').replace(/\n$/, '');
+    if (seen.includes(name)) throw new Error(`${from}: installer part ${name} includes itself`);
+    const part = partText(name);
+    if (part === null) throw new Error(`${from}: no installer part ${name}`);
+    return expandIncludes(part, from, [...seen, name]).replace(/\n$/, '');
   });
 }
 
-const NODE_TARGET = 'node22';
+// Every shipped program runs on the sandbox's Node.js 20 and later.
+const NODE_TARGET = 'node20';
 // Older system web views: keep page code within ES2017.
 const PAGE_TARGET = ['es2017', 'chrome61', 'firefox60', 'safari11'];
 // The fill-ins and repairs run on engines older than ZOD's own floor.

@@ -74,6 +74,19 @@ const filters = process.argv.slice(2);
 const node = process.execPath;
 
 process.stdout.write(`node ${process.version}, libuv ${process.versions.uv}\n`);
+// Both runtimes that npm ci brings declare a `node` bin; the tree's own must stay 22,
+// and the shipped programs' floor is run by its own path (testing/node20.ts).
+const runtimes = [
+  ['node_modules/.bin/node', 'v22.'],
+  ['node_modules/node20/bin/node', 'v20.'],
+];
+for (const [bin, major] of runtimes) {
+  const version = spawnSync(path.join(ROOT, bin), ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '';
+  if (!version.startsWith(major)) {
+    process.stderr.write(`${bin} is ${version || 'missing'}, not ${major}x: run npm ci\n`);
+    process.exit(1);
+  }
+}
 if (!(await runtimeReachesExactAbstractNames())) {
   process.stderr.write(
     `this Node's libuv ${process.versions.uv} pads abstract socket names: the browser channel is unreachable; run the tests on the Node that npm ci brings\n`,

@@ -3,8 +3,10 @@
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+//@include exact-json.js
 
-const isObject = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+// Not null, not an array, not a number kept as its text.
+const isObject = exactJson.isPlainObject;
 
 // Invalid UTF-8 is a damaged file, never something to decode around.
 const decode = (bytes) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -47,12 +49,12 @@ function present(file) {
 
 const isRealDirectory = (file) => fs.lstatSync(file).isDirectory();
 
-// Every number keeps its own text: 1e400 or an integer past 2**53 would
-// otherwise come back as null or rounded.
+// Every number keeps its own text, and keys their order: 1e400 or an integer
+// past 2**53 would otherwise come back as null or rounded.
 function readProfile(file) {
-  return JSON.parse(decode(fs.readFileSync(file)), (_key, value, context) =>
-    typeof value === 'number' ? JSON.rawJSON(context.source) : value,
-  );
+  const doc = exactJson.parseJsonExact(decode(fs.readFileSync(file)));
+  if (doc === undefined) throw new Error(`${file} is not JSON`);
+  return doc;
 }
 
 /**
@@ -65,7 +67,7 @@ function writeProfile(file, doc) {
   try {
     const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, mode);
     try {
-      fs.writeFileSync(fd, `${JSON.stringify(doc, null, 2)}\n`);
+      fs.writeFileSync(fd, `${exactJson.prettyJson(doc)}\n`);
     } finally {
       fs.closeSync(fd);
     }

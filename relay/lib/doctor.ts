@@ -1,5 +1,5 @@
 // doctor, capabilities and home: the commands that read the capability manifest.
-import { isPlainObject } from '../../common/json';
+import { isPlainObject, prettyJson } from '../../common/json';
 import { type ParsedArgs, optionText } from './args';
 import { EXIT_INTERNAL, EXIT_OK, EXIT_USAGE, PROTOCOL_VERSION } from './constants';
 import { type CallArgs, clampBudget, runCall, type V2Route } from './call';
@@ -9,7 +9,7 @@ import { exists, readJson, usableDir } from './files';
 import type { JsonObject } from './frames';
 import { MANIFEST_UNUSABLE, mailboxUnusable, noHostPackage } from './messages';
 
-const pretty = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+const pretty = (value: unknown) => `${prettyJson(value)}\n`;
 
 export function doctorReport(ctx: Ctx, probe: boolean): { report: JsonObject; ok: boolean; failed: string[]; manifestRead: boolean } {
   const { layout } = ctx;

@@ -18,6 +18,8 @@ export interface RunEntryOptions {
   cwd?: string;
   /** Kill the child after this long (default 60000). */
   killAfterMs?: number;
+  /** The Node.js to run it on (default this process's own). */
+  node?: string;
 }
 
 /** Asynchronous on purpose: an in-process stand-in host app must keep running while the child waits. */
@@ -25,7 +27,7 @@ export function runEntry(packRoot: string, args: readonly string[], opts: RunEnt
   const entry = opts.entry ?? path.join(packRoot, 'bin', 'vorlo');
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], {
+    const child = spawn(opts.node ?? process.execPath, [entry, ...args], {
       cwd: opts.cwd ?? packRoot,
       env: opts.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],

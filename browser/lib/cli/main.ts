@@ -115,6 +115,8 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     return;
   }
 
+  // On a runtime that cannot reach the channel nothing else of a run happens, the request check included.
+  if (!(argv.length === 1 && (argv[0] === '--help' || argv[0] === '-h' || argv[0] === '--version'))) requireRuntime();
   const parsed = parseArguments(argv);
   if (parsed.kind === 'help') return void write(USAGE_TEXT);
   if (parsed.kind === 'version') return void write(VERSION_LINE);
@@ -122,7 +124,6 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   // The channel file is read only after the request has passed its check.
   const request = validateRequest(parsed.method, parsed.text);
   const requestId = request.requestId as string;
-  requireRuntime();
   let result: unknown;
   try {
     const config = readChannelConfig(channelFile);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { normalize, numericArgs, type ChannelResult } from './vorlo';
+import { compactJson } from '../../../../common/json';
 
 const line = (v: unknown) => JSON.stringify(v) + '\n';
 type Case = [string, Parameters<typeof normalize>[0], Partial<ChannelResult>];
@@ -269,7 +270,7 @@ test('numbers of a reply keep the text the host wrote', () => {
     '{"v":2,"id":"r","ok":true,"elapsedMs":12.0,"state":"SUCCEEDED","data":{"nodeId":12345678901234567891,"big":1E400,"ids":[9007199254740993]}}\n';
   const r = normalize({ capability: 'ui.node', exitCode: 0, stdout, stderr: '' });
   assert.equal(r.elapsedMs, 12);
-  assert.equal(JSON.stringify(r.data), '{"nodeId":12345678901234567891,"big":1E400,"ids":[9007199254740993]}');
+  assert.equal(compactJson(r.data), '{"nodeId":12345678901234567891,"big":1E400,"ids":[9007199254740993]}');
   const err = normalize({ capability: 'x', exitCode: 3, stdout: '', stderr: '{"error":"E_TRANSPORT_TIMEOUT","id":"a","n":1e999}\n' });
   assert.equal(err.code, 'E_TRANSPORT_TIMEOUT');
   assert.equal(err.requestId, 'a');

@@ -2,7 +2,7 @@
 // one ask, or a reading of the capability manifest for phone_status) and the
 // outcome into a result record with exactly its output schema's keys.
 import path from 'node:path';
-import { jsonNumber } from '../../../../common/json';
+import { compactJson, jsonNumber } from '../../../../common/json';
 import { describe, numericArgs } from './vorlo';
 import { CATALOGUE, type ToolRow } from './tool-parts/catalogue';
 import { readManifest } from './tool-parts/manifest';
@@ -145,7 +145,7 @@ const runObserve: Run = async (_args, ctx) => {
   let file = '';
   try {
     if (!dir) throw new Error('no usable out dir');
-    file = writeFresh(dir, SNAPSHOT_PREFIX, SNAPSHOT_SUFFIX, JSON.stringify(data));
+    file = writeFresh(dir, SNAPSHOT_PREFIX, SNAPSHOT_SUFFIX, compactJson(data));
   } catch {
     const f = asFailure(r, 'E_ARTIFACT_WRITE', T.TREE_NO_COPY);
     const lines = [renderTree(data, '')];

@@ -1,6 +1,6 @@
 // The summary text the model reads for a result: a few short lines, bounded
 // previews, and at most one advice line.
-import { hasOwn, isPlainObject, jsonText } from '../../../../../common/json';
+import { compactJson, hasOwn, isPlainObject, jsonText } from '../../../../../common/json';
 import { hintFor, NOT_HANDED_OVER } from './advice';
 import { ASK_BUDGET_MARGIN_MS, ASK_TIMEOUT_MAX_MS, ASK_TIMEOUT_MIN_MS, ENTRY_TIMEOUT_MAX_MS, ENTRY_TIMEOUT_MIN_MS } from './constants';
 import { preview } from './text';
@@ -19,7 +19,7 @@ const orEmpty = (v: unknown): string => (str(v) === '' ? '(empty)' : preview(str
 
 function serialise(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? String(value);
+    return compactJson(value);
   } catch {
     return String(value);
   }

@@ -127,6 +127,18 @@ test('tasks and move', async (t) => {
     assert.deepEqual([call.headers['x-vorlo-tab'], call.headers['x-vorlo-session']], [s.tab, s.sessionId]);
     assert.deepEqual(call.query, {});
   });
+  await t.test("tasks and move: the host's JSON reaches the page as the host wrote it", async () => {
+    const text = '{"b":1,"10":2,"ok":true,"displayId":7,"tasks":[{"taskId":12345678901234567891,"scale":1E400,"z":-0,"w":1.0}]}';
+    for (const [route, method, body] of [
+      ['tasks', 'GET', undefined],
+      ['move', 'POST', '{"taskId":703,"direction":"main"}'],
+    ] as const) {
+      r.host.script(`/${route}`, () => ({ status: 200, text }));
+      const res = await r.request(`/mobile-vorlo/${route}?tab=${s.tab}`, { method, body });
+      assert.deepEqual([res.status, res.text, res.headers['content-type']], [200, text, 'application/json; charset=utf-8'], route);
+      r.host.script(`/${route}`, null);
+    }
+  });
   await t.test('move: bad bodies 400 without a host call', async () => {
     const before = r.host.calls.length;
     for (const body of [

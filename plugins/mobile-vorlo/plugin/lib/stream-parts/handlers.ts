@@ -1,7 +1,7 @@
 // One preview session per handlers record: the nine route handlers, the
 // start-stop queue and the live stream pipe; the session's own bookkeeping
 // lives in the session book.
-import { isPlainObject, parseJson } from '../../../../../common/json';
+import { compactJson, isPlainObject, parseJson, parseJsonExact } from '../../../../../common/json';
 import { admissionStatus, passesSameOrigin, tabMatchesToken } from './guards';
 import {
   cancelBody,
@@ -119,11 +119,17 @@ function streamUrlOf(b: StartBundle): string {
   return `http://127.0.0.1:${b.port}/stream`;
 }
 
-/** The host's JSON object, or its text as `reason` of one. */
+/** The host's JSON object (numbers kept as written), or its text as `reason` of one. */
 function hostBody(status: number, text: string): Record<string, unknown> {
-  const doc = parseJson(text);
+  const doc = parseJsonExact(text);
   if (isPlainObject(doc)) return doc;
   return { ok: status >= 200 && status < 300, reason: text };
+}
+
+/** A host answer as the page gets it: a JSON object as the host wrote it, any other text as `reason`. */
+function sendHostAnswer(res: BridgeResponse, status: number, text: string): void {
+  if (isPlainObject(parseJsonExact(text))) sendHostText(res, status, text);
+  else sendJson(res, status, { ok: status >= 200 && status < 300, reason: text });
 }
 
 class SerialQueue {
@@ -239,7 +245,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
         if (out.status === 403) {
           const refusal: Record<string, unknown> = { ok: false, reason };
           if (host.code !== undefined) refusal.code = host.code;
-          return sendJson(res, 403, refusal);
+          return sendHostText(res, 403, compactJson(refusal));
         }
         return sendJson(res, 502, { ok: false, reason });
       }
@@ -491,7 +497,7 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       const out = spec.clearsOnSuccess ? await book.clearingCall(s, call, (o) => o.kind === 'answer' && o.ok) : await call();
       if (out.kind === 'no-endpoint') return sendJson(res, 503, { ok: false, reason: R.R_NO_RENDEZVOUS });
       if (out.kind === 'unreachable') return sendJson(res, 502, { ok: false, reason: R.R_CONTROL_UNREACHABLE(out.detail) });
-      sendJson(res, out.status, hostBody(out.status, redact(out.text, secretsOf(s, out.token))));
+      sendHostAnswer(res, out.status, redact(out.text, secretsOf(s, out.token)));
     });
   }
 

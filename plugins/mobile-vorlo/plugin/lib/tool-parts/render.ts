@@ -1,7 +1,7 @@
 // Compact texts of the control tree, one node and a scroll outcome. Every
 // field is shown under the host app's own name; a missing measurement is said
 // to be missing, never shown as 0.
-import { jsonNumber, jsonText } from '../../../../../common/json';
+import { compactJson, jsonNumber, jsonText } from '../../../../../common/json';
 import {
   NODE_CLICK_MISSING,
   SCROLL_NO_ADVANCED,
@@ -98,7 +98,7 @@ const NODE_FLAGS = [
 const NODE_HANDLED = new Set([...NODE_FIELDS, ...NODE_FLAGS, ...RECT, 'offscreen', 'display', 'actions', 'range']);
 
 function plain(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return typeof v === 'string' ? v : compactJson(v);
 }
 
 /** The "actions" output of phone_node: names joined by "," without blanks. */
@@ -126,7 +126,7 @@ export function renderNode(data: unknown): string[] {
   if (rect) where.push(rect);
   if (where.length) lines.push(where.join(' '));
   lines.push(`actions=${nodeActions(d)}`);
-  if (n.range !== undefined) lines.push(`range=${JSON.stringify(n.range)}`);
+  if (n.range !== undefined) lines.push(`range=${compactJson(n.range)}`);
   const others = Object.keys(n)
     .filter((k) => !NODE_HANDLED.has(k))
     .map((k) => `${k}=${plain(n[k])}`);
