@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { EXAMPLES, exampleRequest } from '../browser/lib/rules/fixtures';
+import { EXAMPLES, exampleRequest } from '../standins/browser-broker/requests';
 import { createPack, runEntry } from '../standins/host-app';
 import { makeInstalledProfile, makeProfile, readManifest } from '../standins/zod-profile/profile';
 import { BASE_ENV, runScript } from '../testing/installer';
