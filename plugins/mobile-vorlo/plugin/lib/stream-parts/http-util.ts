@@ -82,6 +82,13 @@ export class TimeLimitError extends Error {
   }
 }
 
+/** A host answer longer than the bridge reads. */
+export class ReplyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`answer over ${limit} bytes`);
+  }
+}
+
 /** Races `work` against `ms`; on expiry aborts `ac` and rejects, even if `work` ignores the signal. */
 export function withTimeLimit<T>(work: Promise<T>, ms: number, ac: AbortController): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -207,7 +214,7 @@ export function redact(text: string, secrets: ReadonlyArray<string | null | unde
 
 /** A short, secret-free description of a transport failure. */
 export function transportDetail(err: unknown): string {
-  if (err instanceof TimeLimitError) return err.message;
+  if (err instanceof TimeLimitError || err instanceof ReplyTooLargeError) return err.message;
   const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
   if (cause && typeof cause.code === 'string') return cause.code;
   const code = (err as { code?: unknown } | null)?.code;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { test } from 'node:test';
 import { rigsForFile, sleep, waitFor } from '../../../../../testing/preview-rig';
+import { HOST_TEXT_LIMIT_BYTES } from './node-fetch';
 
 const rig = rigsForFile();
 
@@ -116,6 +117,8 @@ test('host stream failures are passed through and keep the session', async (t) =
       502,
       (x) => assert.match(x, /device refused the stream/),
     ],
+    // More than the bridge reads is no reason at all: the status alone goes back.
+    ['500 without end', () => ({ status: 500, fill: Infinity }), 500, (x) => assert.equal(x, '')],
   ];
   for (const [name, script, status, check] of cases) {
     await t.test(name, async () => {
@@ -133,6 +136,8 @@ test('host stream failures are passed through and keep the session', async (t) =
       await waitFor(() => r.handlers.snapshot().running === false);
     });
   }
+  const endless = await r.host.fills[0];
+  assert.ok(endless.cut && endless.written < 4 * HOST_TEXT_LIMIT_BYTES, JSON.stringify(endless));
 });
 
 test('watchdog and idle check', async (t) => {
