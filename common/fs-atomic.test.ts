@@ -60,7 +60,8 @@ test('a bounded copy: regular files within the size, in time, and nothing left o
   const dir = tmpDir();
   const limit = 1 << 20;
   fs.writeFileSync(path.join(dir, 'exact'), Buffer.alloc(limit, 7));
-  fs.truncateSync(fs.openSync(path.join(dir, 'sparse'), 'w'), limit + 1);
+  fs.writeFileSync(path.join(dir, 'sparse'), '');
+  fs.truncateSync(path.join(dir, 'sparse'), limit + 1);
   fs.symlinkSync(path.join(dir, 'exact'), path.join(dir, 'link'));
   const never = () => false;
   const afterMs = (ms: number) => {
