@@ -304,6 +304,8 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
     }
     session.consumer = res;
     res.writeHead(200, { 'content-type': 'video/mp4' });
+    // The head goes out at once, as the host app's does, whether or not bytes follow.
+    res.flushHeaders();
     const signal = session.stop.signal;
     let source: AsyncIterable<Uint8Array>;
     if (typeof media === 'function') source = media({ sessionId: session.id, signal });

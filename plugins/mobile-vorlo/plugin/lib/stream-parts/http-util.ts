@@ -30,8 +30,11 @@ export function sendHostText(res: BridgeResponse, status: number, text: string):
   res.end(text);
 }
 
+/** The stream's head, sent at once: the page's fetch resolves on it, before any byte of video comes. */
 export function sendStreamHead(res: BridgeResponse): void {
   res.writeHead(200, { 'Content-Type': 'video/mp4', 'Cache-Control': NO_STORE });
+  // Node holds a head back until the first body write; a host that sends no bytes would keep it.
+  res.flushHeaders?.();
 }
 
 /** Ends a reply that is still open: a started one cleanly, an unstarted one by closing it. */

@@ -208,6 +208,19 @@ test('a host stream endpoint that never answers is refused at the head time limi
   await waitFor(() => r.handlers.snapshot().running === false);
 });
 
+test('a host stream that sends its head and then nothing: the browser gets the head at once', async () => {
+  const r = await rig({ host: { media: pieces([], { thenSilent: true }) } });
+  const s = await r.startSession();
+  const t0 = performance.now();
+  const { req, reply } = r.begin(`/mobile-vorlo/stream?tab=${s.tab}`);
+  const res = await Promise.race([reply, sleep(3000).then(() => null)]);
+  assert.ok(res, 'no reply head within 3000 ms');
+  assert.deepEqual([res.statusCode, res.headers['content-type']], [200, 'video/mp4']);
+  assert.ok(performance.now() - t0 < 1000);
+  req.destroy();
+  await waitFor(() => r.handlers.snapshot().running === false);
+});
+
 test('backpressure: a reader that stops holds the host back, and the bridge holds little meanwhile', async () => {
   const CHUNK = 64 * 1024;
   const AVAILABLE = 256 * 1024 * 1024; // far more than any socket buffer on the way
