@@ -3,6 +3,7 @@ import type http from 'node:http';
 import { test } from 'node:test';
 import { rigsForFile, sleep, waitFor } from '../../../../../testing/preview-rig';
 import { HOST_TEXT_LIMIT_BYTES } from './node-fetch';
+import type { ByteSource, FetchImpl } from './types';
 
 const rig = rigsForFile();
 
@@ -48,15 +49,27 @@ test('the stream is piped through byte for byte, then the session ends', async (
   assert.equal(r.host.callsTo('/stop').length, 1);
 });
 
-test('a large file arrives whole and in order', async () => {
+test('a large file arrives whole and in order, through Node streams and through web streams', async (t) => {
   const media = Buffer.alloc(3 * 1024 * 1024);
   for (let i = 0; i < media.length; i++) media[i] = (i * 7 + (i >> 11)) & 0xff;
-  const r = await rig({ host: { media, chunkBytes: 64 * 1024 } });
-  const s = await r.startSession();
-  const { res } = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
-  const got = await readAll(res);
-  assert.equal(got.length, media.length);
-  assert.ok(got.equals(media));
+  // An HTTP client whose bodies are web streams, as a fetch gives them.
+  const webFetch: FetchImpl = async (url, init) => {
+    const r = await fetch(url, init);
+    return { ok: r.ok, status: r.status, text: () => r.text(), body: r.body as ByteSource | null };
+  };
+  for (const [name, fetchImpl] of [
+    ['Node streams', undefined],
+    ['web streams', webFetch],
+  ] as const) {
+    await t.test(name, async () => {
+      const r = await rig({ host: { media, chunkBytes: 64 * 1024 }, deps: { fetchImpl } });
+      const s = await r.startSession();
+      const { res } = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
+      const got = await readAll(res);
+      assert.equal(got.length, media.length);
+      assert.ok(got.equals(media));
+    });
+  }
 });
 
 test('guards and refusals of the stream route', async (t) => {
