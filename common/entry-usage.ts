@@ -50,13 +50,13 @@ const TEMPLATES: Template[] = [
 
 // Each argument becomes a hole; the text around the holes must match exactly.
 const HOLE = 'ARGHOLE';
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 let patterns: RegExp[] | null = null;
 
 function compiled(): RegExp[] {
   patterns ??= TEMPLATES.map((t) => {
     const text = typeof t === 'string' ? t : (t as (...a: string[]) => string)(...Array.from({ length: t.length }, () => HOLE));
-    return new RegExp(`^${text.split(HOLE).map(escape).join('.*')}$`, 's');
+    return new RegExp(`^${text.split(HOLE).map(escapeRegExp).join('.*')}$`, 's');
   });
   return patterns;
 }
