@@ -160,10 +160,7 @@ export function pumpBody(body: ByteSource, res: BridgeResponse, onChunk: () => v
   const onData = (chunk: Uint8Array) => {
     if (chunk.byteLength === 0) return;
     onChunk();
-    if (!res.write(chunk)) {
-      body.pause();
-      res.once('drain', onDrain);
-    }
+    if (!res.write(chunk)) body.pause();
   };
   const onDrain = () => body.resume();
   const finish = (how: 'end' | 'broken') => () => {
@@ -177,6 +174,7 @@ export function pumpBody(body: ByteSource, res: BridgeResponse, onChunk: () => v
     finish('broken')();
   };
   body.on('data', onData);
+  res.on('drain', onDrain);
   body.on('end', finish('end'));
   body.on('error', finish('broken'));
   body.on('close', finish('broken'));
