@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { readFileNoFollow, writeFileAtomic } from './fs-atomic';
+import { type CopyLimits, copyFileAtomic, pruneStaleTemps, readFileNoFollow, writeFileAtomic } from './fs-atomic';
 
 function tmpDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'fs-atomic-'));
@@ -54,4 +54,72 @@ test('no-follow read', async (t) => {
       }
     });
   }
+});
+
+test('a bounded copy: regular files within the size, in time, and nothing left on failure', async (t) => {
+  const dir = tmpDir();
+  const limit = 1 << 20;
+  fs.writeFileSync(path.join(dir, 'exact'), Buffer.alloc(limit, 7));
+  fs.writeFileSync(path.join(dir, 'sparse'), '');
+  fs.truncateSync(path.join(dir, 'sparse'), limit + 1);
+  fs.symlinkSync(path.join(dir, 'exact'), path.join(dir, 'link'));
+  const never = () => false;
+  const afterMs = (ms: number) => {
+    const until = performance.now() + ms;
+    return () => performance.now() >= until;
+  };
+  const cases: Array<[string, string, CopyLimits, string]> = [
+    ['exactly the size bound', path.join(dir, 'exact'), { maxBytes: limit, expired: never }, 'ok'],
+    ['a size past the bound, refused before reading', path.join(dir, 'sparse'), { maxBytes: limit, expired: never }, 'EFBIG'],
+    // A regular file of size 0 that reads without end.
+    ['a file without end: the size bound', '/proc/self/pagemap', { maxBytes: 8 * limit, expired: never }, 'EFBIG'],
+    ['a file without end: the time bound', '/proc/self/pagemap', { maxBytes: Number.MAX_SAFE_INTEGER, expired: afterMs(150) }, 'ETIMEDOUT'],
+    ['no time left at all', path.join(dir, 'exact'), { maxBytes: limit, expired: () => true }, 'ETIMEDOUT'],
+    ['a link', path.join(dir, 'link'), { maxBytes: limit, expired: never }, 'ELOOP'],
+    ['a device', '/dev/zero', { maxBytes: limit, expired: never }, 'not a regular file'],
+  ];
+  for (const [name, source, limits, want] of cases) {
+    await t.test(name, () => {
+      const target = path.join(dir, 'target');
+      fs.rmSync(target, { force: true });
+      const started = performance.now();
+      let got = 'ok';
+      try {
+        copyFileAtomic(source, target, limits);
+      } catch (err) {
+        got = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      }
+      assert.equal(got, want);
+      assert.ok(performance.now() - started < 3000);
+      assert.equal(fs.existsSync(target), want === 'ok');
+      if (want === 'ok') assert.deepEqual(fs.readFileSync(target), fs.readFileSync(source));
+      assert.deepEqual(
+        fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+        [],
+      );
+    });
+  }
+});
+
+test('stale temporaries of dead copies are pruned, nothing else', () => {
+  const dir = tmpDir();
+  const names = {
+    stale: '.vorlo-shot-20250314-093005-k3x9.png.0123456789ab.tmp',
+    fresh: '.vorlo-shot-20250314-093006-k3xa.png.0123456789ab.tmp',
+    otherPrefix: '.mine.png.0123456789ab.tmp',
+    notTemp: '.vorlo-shot-x.png.tmp',
+    kept: 'vorlo-shot-20250314-093005-k3x9.png',
+  };
+  for (const n of Object.values(names)) fs.writeFileSync(path.join(dir, n), '');
+  fs.mkdirSync(path.join(dir, '.vorlo-dir.png.0123456789ab.tmp'));
+  const old = (Date.now() - 10 * 60_000) / 1000;
+  for (const n of [names.stale, names.otherPrefix, names.notTemp, names.kept, '.vorlo-dir.png.0123456789ab.tmp']) {
+    fs.utimesSync(path.join(dir, n), old, old);
+  }
+  pruneStaleTemps(dir, 'vorlo-', 5 * 60_000);
+  assert.deepEqual(
+    fs.readdirSync(dir).sort(),
+    [names.fresh, names.otherPrefix, '.vorlo-dir.png.0123456789ab.tmp', names.notTemp, names.kept].sort(),
+  );
+  pruneStaleTemps(path.join(dir, 'missing'), 'vorlo-', 0);
 });

@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomHex } from './ids';
 
+const TEMP_HEX_BYTES = 6;
+
 /**
  * Puts a file at `target` whole or not at all: `fill` writes a temporary file
  * in the same directory, which then replaces the target by a rename. A link
  * planted at the target is replaced, never followed.
  */
 function replaceAtomically(target: string, mode: number, fill: (fd: number) => void): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex(TEMP_HEX_BYTES)}.tmp`);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode);
@@ -86,28 +88,76 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
 /** Bytes copied per read of a delivered file. */
 const COPY_CHUNK_BYTES = 1 << 20;
 
+export interface CopyLimits {
+  /** Most bytes copied; a source that gives more fails with EFBIG. */
+  maxBytes: number;
+  /** True once the copy's time is up; checked before every read, failing with ETIMEDOUT. */
+  expired: () => boolean;
+}
+
+const failWith = (code: string, what: string, p: string) => Object.assign(new Error(`${code}: ${what}, '${p}'`), { code, path: p });
+
 /**
- * Copies the regular file `source` to `target` whole or not at all. The source
- * is opened without following a link at its name and without blocking (a FIFO
- * would hang the open, a device would feed bytes for ever), checked to be a
- * regular file on that descriptor, and copied from it, whole or not at all (a
- * link planted at the target is replaced, never written through). A source that is not a
- * regular file fails with the message "not a regular file" (no error code).
+ * Copies the regular file `source` to `target` whole or not at all, within
+ * `limits`. The type is checked on the name before opening (opening some
+ * devices has effects of its own): a link fails with ELOOP, anything else that
+ * is no regular file with the message "not a regular file" (no error code).
+ * The open follows no link and does not block, and the descriptor must be the
+ * file checked. A regular file may still have no end (/proc/self/pagemap
+ * reports size 0), so the bytes are counted as they come. A link planted at
+ * the target is replaced, never written through.
  */
-export function copyFileAtomic(source: string, target: string): void {
+export function copyFileAtomic(source: string, target: string, limits: CopyLimits): void {
+  const before = fs.lstatSync(source);
+  if (before.isSymbolicLink()) throw failWith('ELOOP', 'link not followed', source);
+  if (!before.isFile()) throw new Error('not a regular file');
+  if (before.size > limits.maxBytes) throw failWith('EFBIG', `more than ${limits.maxBytes} bytes`, source);
   const src = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
-    if (!fs.fstatSync(src).isFile()) throw new Error('not a regular file');
+    const st = fs.fstatSync(src);
+    if (!st.isFile()) throw new Error('not a regular file');
+    if (st.dev !== before.dev || st.ino !== before.ino) throw new Error('file changed while opening');
     replaceAtomically(target, 0o644, (out) => {
       const buf = Buffer.alloc(COPY_CHUNK_BYTES);
+      let total = 0;
       for (;;) {
+        if (limits.expired()) throw failWith('ETIMEDOUT', 'copy outlasted its time', source);
         const n = fs.readSync(src, buf, 0, buf.length, null);
         if (n === 0) break;
+        total += n;
+        if (total > limits.maxBytes) throw failWith('EFBIG', `more than ${limits.maxBytes} bytes`, source);
         let off = 0;
         while (off < n) off += fs.writeSync(out, buf, off, n - off);
       }
     });
   } finally {
     fs.closeSync(src);
+  }
+}
+
+/** The end of the name replaceAtomically gives its temporary file: "." + the target's name + "." + hex + ".tmp". */
+const TEMP_TAIL = new RegExp(`\\.[0-9a-f]{${TEMP_HEX_BYTES * 2}}\\.tmp$`);
+
+/**
+ * Removes from `dir` the temporary files that replaceAtomically left for
+ * targets whose names begin with `prefix`, when untouched for `staleMs`: a run
+ * killed mid-copy cannot remove its own. Errors are ignored.
+ */
+export function pruneStaleTemps(dir: string, prefix: string, staleMs: number, nowMs: number = Date.now()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`.${prefix}`) || !TEMP_TAIL.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(file);
+      if (st.isFile() && nowMs - st.mtimeMs > staleMs) fs.unlinkSync(file);
+    } catch {
+      // gone already, or not ours to remove
+    }
   }
 }

@@ -536,6 +536,21 @@ test('a host stream that never answers ends the start with a reason, not a panel
   }
 });
 
+test('a host stream that sends its head and then no bytes ends the start at the init gate', async () => {
+  async function* silent({ signal }: { signal: AbortSignal }) {
+    await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+  }
+  const p = await openPanel({}, { media: silent });
+  try {
+    await p.page.click(act('start-preview'));
+    // the 8 s gate, well before the bridge's 20 s idle limit
+    await p.page.waitForSelector('[data-mobile-vorlo-status-pill="stopped"]', { timeout: 12000 });
+    assert.equal(await p.page.textContent('[data-mobile-vorlo-error-main]'), '没有收到任何流字节（面板连接已建立）');
+  } finally {
+    await p.close();
+  }
+});
+
 test('a stream that the host ends, or lets go quiet, is said to have ended, not to be about to begin', async (t) => {
   async function* fixtureThenSilence({ signal }: { signal: AbortSignal }) {
     yield fixtureBytes();

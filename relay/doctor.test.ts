@@ -1,5 +1,6 @@
 // doctor, capabilities and home through the built host entry.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -102,6 +103,42 @@ test('doctor on incomplete packs: the report, one reason line, exit 6', async (t
       const rep = JSON.parse(r.stdout);
       assert.equal(rep.ok, false);
       check(rep, p);
+    });
+  }
+});
+
+test('a manifest that is no regular file within the bound is no manifest, and never hangs or floods a command', async (t) => {
+  const json = (bytes: number) => {
+    const head = '{"host":{"package":"com.example.host"},"capabilities":[],"pad":"';
+    return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+  };
+  const cases: Array<[string, (manifest: string, root: string) => void, boolean]> = [
+    ['a regular file of exactly 8 MiB', (m) => fs.writeFileSync(m, json(8 * 1024 * 1024)), true],
+    ['one byte more', (m) => fs.writeFileSync(m, json(8 * 1024 * 1024 + 1)), false],
+    ['a link to /dev/zero', (m) => fs.symlinkSync('/dev/zero', m), false],
+    [
+      'a link to a good manifest elsewhere',
+      (m, r) => {
+        fs.writeFileSync(path.join(r, 'elsewhere.json'), JSON.stringify(defaultManifest()));
+        fs.symlinkSync(path.join(r, 'elsewhere.json'), m);
+      },
+      false,
+    ],
+    ['a FIFO', (m) => execFileSync('mkfifo', [m]), false],
+    ['a directory', (m) => fs.mkdirSync(m), false],
+  ];
+  for (const [name, plant, usable] of cases) {
+    await t.test(name, async () => {
+      const pack = mkPack({ manifest: null });
+      plant(pack.manifest, pack.root);
+      const run = (args: string[]) => runEntry(pack.root, args, { killAfterMs: 10000 });
+      const [doctor, caps, home] = await Promise.all([run(['doctor']), run(['capabilities']), run(['home', '--timeout', '1000'])]);
+      assert.equal(JSON.parse(doctor.stdout).pack.capabilities, usable, doctor.stderr);
+      assert.equal(doctor.code, usable ? 0 : 6);
+      assert.equal(caps.code, usable ? 0 : 6);
+      if (!usable) assert.equal(caps.stdout, 'null\n');
+      // with no host app to answer, a found package ends the call as a transport failure, not a usage error
+      assert.equal(home.code === 1, !usable, home.stderr);
     });
   }
 });

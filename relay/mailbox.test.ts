@@ -220,17 +220,47 @@ test('only a regular file is delivered: FIFOs, devices, directories and links ar
   assert.deepEqual(fs.readdirSync(dir).sort(), ['fifo', 'link.png', 'real.png']);
 });
 
-test('a linked out/<kind> directory is not followed', async () => {
+test('a linked out or out/<kind> directory is not followed, nor are folders made through it', async (t) => {
   const { pack } = await withHost({ capabilities: { 'screen.capture': { artifacts: [{ name: 'a.png', data: 'x' }] } } });
-  const elsewhere = path.join(root, 'elsewhere-shots');
-  fs.mkdirSync(elsewhere);
-  fs.rmSync(path.join(pack.out, 'shot'), { recursive: true });
-  fs.symlinkSync(elsewhere, path.join(pack.out, 'shot'));
-  const r = await runEntry(pack.root, ['call', 'screen.capture']);
-  assert.equal(r.code, 0);
+  for (const linked of ['out/shot', 'out']) {
+    await t.test(linked, async () => {
+      const elsewhere = fs.mkdtempSync(path.join(root, 'elsewhere-'));
+      fs.rmSync(pack.out, { recursive: true, force: true });
+      if (linked !== 'out') fs.mkdirSync(pack.out);
+      fs.symlinkSync(elsewhere, path.join(pack.root, linked));
+      const r = await runEntry(pack.root, ['call', 'screen.capture']);
+      assert.equal(r.code, 0);
+      const reply = JSON.parse(r.stdout);
+      assert.deepEqual([reply.artifacts, reply.artifactDelivery, reply.artifactDeliveryError], [[''], 'failed', 'ELOOP']);
+      assert.deepEqual(fs.readdirSync(elsewhere), []);
+    });
+  }
+});
+
+test('a regular file without end is copied only within the call budget and a size, leaving nothing', async () => {
+  const { pack } = await withHost({ capabilities: { 'file.endless': { artifacts: ['/proc/self/pagemap'] } } });
+  const r = await runEntry(pack.root, ['call', 'file.endless', '--timeout', '1000'], { killAfterMs: 8000 });
+  assert.equal(r.signal, null);
+  assert.ok(r.ms < 3000, String(r.ms));
   const reply = JSON.parse(r.stdout);
-  assert.deepEqual([reply.artifacts, reply.artifactDelivery, reply.artifactDeliveryError], [[''], 'failed', 'ELOOP']);
-  assert.deepEqual(fs.readdirSync(elsewhere), []);
+  assert.deepEqual([reply.artifacts, reply.artifactDelivery], [[''], 'failed']);
+  assert.ok(['EFBIG', 'ETIMEDOUT'].includes(reply.artifactDeliveryError), reply.artifactDeliveryError);
+  assert.deepEqual(fs.readdirSync(path.join(pack.out, 'file')), []);
+});
+
+test('a delivery prunes the temporaries that killed copies left, and only stale ones', async () => {
+  const { pack } = await withHost({ capabilities: { 'screen.capture': { artifacts: [{ name: 'a.png', data: 'x' }] } } });
+  const shots = path.join(pack.out, 'shot');
+  fs.mkdirSync(shots, { recursive: true });
+  const dead = '.vorlo-shot-20250314-093005-k3x9.png.0123456789ab.tmp';
+  const live = '.vorlo-shot-20250314-093006-k3xa.png.0123456789ab.tmp';
+  for (const n of [dead, live]) fs.writeFileSync(path.join(shots, n), 'partial');
+  const old = (Date.now() - 600_000) / 1000;
+  fs.utimesSync(path.join(shots, dead), old, old);
+  const r = await runEntry(pack.root, ['call', 'screen.capture']);
+  assert.equal(r.code, 0, r.stderr);
+  const [delivered] = JSON.parse(r.stdout).artifacts;
+  assert.deepEqual(fs.readdirSync(shots).sort(), [live, path.basename(delivered)].sort());
 });
 
 test('failed replies: only a declared 1..255 passes through, never 0', async (t) => {

@@ -2,11 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeDirs } from '../../common/dirs';
-import { copyFileAtomic } from '../../common/fs-atomic';
+import { copyFileAtomic, pruneStaleTemps } from '../../common/fs-atomic';
 import { compactJson, isPlainObject, jsonTruthy, parseJson } from '../../common/json';
 import { type ParsedArgs, optionText } from './args';
 import {
+  ARTIFACT_COPY_MIN_MS,
+  ARTIFACT_MAX_BYTES,
   CALL_MAX_TTL_MS,
+  COPY_TEMP_STALE_MS,
   CALL_MIN_TTL_MS,
   DEFAULT_TTL_MS,
   EXIT_INTERNAL,
@@ -102,7 +105,7 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
       return undefined;
     },
   );
-  if (reply !== undefined) return report(ctx, reply, replyFile, call.out, call.capability);
+  if (reply !== undefined) return report(ctx, reply, replyFile, call.out, call.capability, deadline);
 
   // Withdraw a request the host app never took; if it is already gone, the host app took it.
   try {
@@ -123,10 +126,29 @@ function makeParent(target: string): void {
   }
 }
 
+/** Throws ELOOP when `dir` is a link; a missing one is no link. */
 function refuseLink(dir: string): void {
-  if (fs.lstatSync(dir).isSymbolicLink()) {
-    throw Object.assign(new Error(`ELOOP: link not followed, '${dir}'`), { code: 'ELOOP', path: dir });
+  let link: boolean;
+  try {
+    link = fs.lstatSync(dir).isSymbolicLink();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
   }
+  if (link) throw Object.assign(new Error(`ELOOP: link not followed, '${dir}'`), { code: 'ELOOP', path: dir });
+}
+
+/** Copies the host's file to the target within the call's budget, first removing what dead copies left beside it. */
+function deliver(ctx: Ctx, source: string, target: string, outFile: string | undefined, deadline: number): void {
+  const dir = path.dirname(target);
+  // A link planted as out or out/<kind> would carry the copy, and the folders made for it, anywhere; --out is the caller's own choice.
+  if (outFile === undefined) refuseLink(ctx.layout.OUT_ROOT);
+  makeParent(target);
+  if (outFile === undefined) refuseLink(dir);
+  // In the out tree every name is this command's; beside a --out target only that target's own.
+  pruneStaleTemps(dir, outFile === undefined ? `${ctx.layout.CMD}-` : path.basename(target), COPY_TEMP_STALE_MS);
+  const until = Math.max(deadline, ctx.clock.monotonic() + ARTIFACT_COPY_MIN_MS);
+  copyFileAtomic(source, target, { maxBytes: ARTIFACT_MAX_BYTES, expired: () => ctx.clock.monotonic() >= until });
 }
 
 /** Writes one machine-readable JSON line to stderr and returns the code. */
@@ -135,8 +157,15 @@ export function entryErrorLine(ctx: Ctx, line: JsonObject, code: number): number
   return code;
 }
 
-/** Delivers the first artifact, prints the entry reply, removes the reply file; returns the exit code. */
-export function report(ctx: Ctx, response: unknown, responseFile: string, outFile: string | undefined, capability: string): number {
+/** Delivers the first artifact (by the call's `deadline`), prints the entry reply, removes the reply file; returns the exit code. */
+export function report(
+  ctx: Ctx,
+  response: unknown,
+  responseFile: string,
+  outFile: string | undefined,
+  capability: string,
+  deadline: number,
+): number {
   const code = callExitCode(response);
   let printed = response;
   if (replyOk(response)) {
@@ -146,10 +175,7 @@ export function report(ctx: Ctx, response: unknown, responseFile: string, outFil
     if (Array.isArray(artifacts) && typeof first === 'string' && first !== '') {
       const target = outFile ?? defaultOutPath(ctx.layout.OUT_ROOT, ctx.layout.CMD, capability, artifacts);
       try {
-        makeParent(target);
-        // A link planted as out/<kind> would carry the copy anywhere; --out is the caller's own choice.
-        if (outFile === undefined) refuseLink(path.dirname(target));
-        copyFileAtomic(first, target);
+        deliver(ctx, first, target, outFile, deadline);
         printed = { ...reply, artifacts: [target] };
       } catch (err) {
         const error = errText(err);

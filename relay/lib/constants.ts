@@ -40,6 +40,13 @@ export const OUT_MAX_TOTAL_BYTES = 268435456;
 export const OUT_MAX_AGE_MS = 604800000;
 export const OUT_RECENT_GRACE_MS = 600000;
 
+/** Most bytes of one delivered artifact: as much as the host app lets its whole out tree hold. */
+export const ARTIFACT_MAX_BYTES = 256 * 1024 * 1024;
+/** A reply that came at the end of its budget still gets this long to deliver its file. */
+export const ARTIFACT_COPY_MIN_MS = 1000;
+/** A copy's temporary file untouched this long belongs to no live run: no copy outlasts twice the longest budget. */
+export const COPY_TEMP_STALE_MS = 2 * CALL_MAX_TTL_MS;
+
 export const OUT_SUBDIRS: Readonly<Record<string, string>> = {
   'screen.capture': 'shot',
   'screen.record': 'video',

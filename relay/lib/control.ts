@@ -125,7 +125,7 @@ export function callV2(ctx: Ctx, call: CallArgs, deadline: number): number | typ
     // With the channel gone the submit may still run: no fallback (channel-disappeared), no cancel.
     () => (!parsed && !controlDirsAvailable(ctx) && !fallbackAllowed(submitted, 'channel-disappeared') ? { kind: 'vanished' } : undefined),
   );
-  if (outcome?.kind === 'terminal') return report(ctx, submitOutcome(outcome.frame), replyFile, call.out, call.capability);
+  if (outcome?.kind === 'terminal') return report(ctx, submitOutcome(outcome.frame), replyFile, call.out, call.capability, deadline);
   if (outcome?.kind === 'vanished') return transportUnknown(ctx, call.capability, id);
 
   // The submit file stays: unclaimed, it lets the host app prove the request never ran.

@@ -5,7 +5,7 @@ import { EXIT_INTERNAL, EXIT_OK, EXIT_USAGE, PROTOCOL_VERSION } from './constant
 import { type CallArgs, clampBudget, runCall, type V2Route } from './call';
 import { type Ctx, fail } from './context';
 import { controlHealth } from './control';
-import { exists, readJson, usableDir } from './files';
+import { exists, readManifestJson, usableDir } from './files';
 import type { JsonObject } from './frames';
 import { MANIFEST_UNUSABLE, mailboxUnusable, noHostPackage } from './messages';
 
@@ -13,7 +13,7 @@ const pretty = (value: unknown) => `${prettyJson(value)}\n`;
 
 export function doctorReport(ctx: Ctx, probe: boolean): { report: JsonObject; ok: boolean; failed: string[]; manifestRead: boolean } {
   const { layout } = ctx;
-  const manifest = readJson(layout.CAPABILITIES);
+  const manifest = readManifestJson(layout.CAPABILITIES);
   const manifestRead = manifest !== null;
   const dirs: JsonObject = {};
   const failed: string[] = [];
@@ -62,14 +62,14 @@ export function doctorCommand(ctx: Ctx, parsed: ParsedArgs): number {
 }
 
 export function capabilitiesCommand(ctx: Ctx): number {
-  const manifest = readJson(ctx.layout.CAPABILITIES);
+  const manifest = readManifestJson(ctx.layout.CAPABILITIES);
   ctx.write('stdout', pretty(manifest));
   return manifest === null ? EXIT_INTERNAL : EXIT_OK;
 }
 
 /** The manifest's host.package when it is a non-empty string. */
 export function hostPackage(ctx: Ctx): string | undefined {
-  const manifest = readJson(ctx.layout.CAPABILITIES);
+  const manifest = readManifestJson(ctx.layout.CAPABILITIES);
   const host = isPlainObject(manifest) ? manifest.host : undefined;
   const pkg = isPlainObject(host) ? host.package : undefined;
   return typeof pkg === 'string' && pkg !== '' ? pkg : undefined;

@@ -2,36 +2,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeDirs } from '../../common/dirs';
-import { readFileNoFollow } from '../../common/fs-atomic';
+import { type NoFollowRead, readFileNoFollow } from '../../common/fs-atomic';
 import { compactJson, parseJsonExact } from '../../common/json';
+import { readManifestFile } from '../../common/manifest-file';
 import { MAX_REPLY_BYTES } from './constants';
 
-/**
- * The parsed content of a JSON file, or null when missing, unreadable, partly
- * written or not JSON. Numbers keep the text the host app wrote (a Java long
- * beyond 2^53 stays exact).
- */
-export function readJson(file: string): unknown {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-  const v = parseJsonExact(text);
+/** The parsed content of a file read, or null; numbers keep the text the host app wrote (a Java long beyond 2^53 stays exact). */
+function jsonOf(r: NoFollowRead): unknown {
+  if (!r.ok) return null;
+  const v = parseJsonExact(r.data.toString('utf8'));
   return v === undefined ? null : v;
 }
 
+/** The capability manifest, or null when missing, no regular file (a link, a FIFO, a device), over its bound, partly written or not JSON. */
+export function readManifestJson(file: string): unknown {
+  return jsonOf(readManifestFile(file));
+}
+
 /**
- * As readJson, for replies in shared directories: no link at the name is
+ * A reply in a shared directory, the same way: no link at the name is
  * followed, and a file larger than MAX_REPLY_BYTES or nested too deeply is no
  * reply at all, never read whole or walked.
  */
 export function readSharedJson(file: string): unknown {
-  const r = readFileNoFollow(file, MAX_REPLY_BYTES);
-  if (!r.ok) return null;
-  const v = parseJsonExact(r.data.toString('utf8'));
-  return v === undefined ? null : v;
+  return jsonOf(readFileNoFollow(file, MAX_REPLY_BYTES));
 }
 
 /** The symbolic code of a system error, or its message when it has none. */

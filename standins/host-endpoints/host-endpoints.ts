@@ -19,8 +19,11 @@ export interface HostCall {
   authorized: boolean;
 }
 
-/** A scripted answer: a status with a JSON body or a text, or no answer at all. */
-export type Scripted = { status: number; json?: unknown; text?: string } | 'hang' | 'drop';
+/**
+ * A scripted answer: a status with a JSON body, a text, or `fill` bytes of text
+ * (Infinity: without end, until the peer cuts the connection); or no answer at all.
+ */
+export type Scripted = { status: number; json?: unknown; text?: string; fill?: number } | 'hang' | 'drop';
 /** Returns an answer, or nothing to let the default behaviour answer. */
 export type Script = (call: HostCall) => Scripted | undefined | Promise<Scripted | undefined>;
 
@@ -56,6 +59,8 @@ export interface HostEndpoints {
   callsTo(p: string): HostCall[];
   /** Scripts one path (`/start`, `/input`, ..., or `/stream`); null restores the default. */
   script(p: string, fn: Script | null): void;
+  /** How each `fill` answer ended, in order. */
+  readonly fills: Array<Promise<FillEnd>>;
   /** Stream tokens handed out so far (to prove none reached a browser). */
   readonly streamTokens: string[];
   /** Ids of sessions the host holds now. */
@@ -100,7 +105,13 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function answer(res: http.ServerResponse, req: http.IncomingMessage, a: Scripted, hanging: Set<http.ServerResponse>): void {
+function answer(
+  res: http.ServerResponse,
+  req: http.IncomingMessage,
+  a: Scripted,
+  hanging: Set<http.ServerResponse>,
+  fills: Array<Promise<FillEnd>>,
+): void {
   if (a === 'hang') {
     hanging.add(res);
     return;
@@ -109,10 +120,34 @@ function answer(res: http.ServerResponse, req: http.IncomingMessage, a: Scripted
     req.socket.destroy();
     return;
   }
-  if (a.text !== undefined) {
+  if (a.fill !== undefined) {
+    res.writeHead(a.status, { 'content-type': 'text/plain' });
+    fills.push(fillBody(res, a.fill));
+  } else if (a.text !== undefined) {
     res.writeHead(a.status, { 'content-type': 'text/plain' });
     res.end(a.text);
   } else json(res, a.status, a.json ?? {});
+}
+
+export interface FillEnd {
+  /** Bytes written before the body ended or the peer cut the connection. */
+  written: number;
+  cut: boolean;
+}
+
+async function fillBody(res: http.ServerResponse, bytes: number): Promise<FillEnd> {
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  let written = 0;
+  // Paced (about 64 MB/s at most), so a peer that gathers it all grows slowly enough to be caught.
+  while (written < bytes && !res.destroyed) {
+    const n = Math.min(piece.length, bytes - written);
+    res.write(piece.subarray(0, n));
+    written += n;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const cut = res.destroyed;
+  if (!cut) res.end();
+  return { written, cut };
 }
 
 function parseBody(text: string): Record<string, unknown> {
@@ -146,6 +181,7 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
   const sessions = new Map<string, HostSession>();
   const streamTokens: string[] = [];
   const hanging = new Set<http.ServerResponse>();
+  const fills: Array<Promise<FillEnd>> = [];
   const inputTimes: number[] = [];
   const ratePerSecond = options.inputRatePerSecond ?? 20;
   const chunkBytes = options.chunkBytes ?? 16384;
@@ -241,7 +277,7 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
     };
     calls.push(call);
     const scripted = await scripts.get(call.path)?.(call);
-    if (scripted) return answer(res, req, scripted, hanging);
+    if (scripted) return answer(res, req, scripted, hanging, fills);
     await controlDefault(call, res, tooLarge);
   });
 
@@ -259,7 +295,7 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
     };
     streamCalls.push(call);
     const scripted = await scripts.get('/stream')?.(call);
-    if (scripted) return answer(res, req, scripted, hanging);
+    if (scripted) return answer(res, req, scripted, hanging, fills);
     if (!session) return json(res, 401, { error: 'stream token missing or wrong' });
     if (session.consumer) {
       res.writeHead(409, { 'content-type': 'text/plain' });
@@ -268,6 +304,8 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
     }
     session.consumer = res;
     res.writeHead(200, { 'content-type': 'video/mp4' });
+    // The head goes out at once, as the host app's does, whether or not bytes follow.
+    res.flushHeaders();
     const signal = session.stop.signal;
     let source: AsyncIterable<Uint8Array>;
     if (typeof media === 'function') source = media({ sessionId: session.id, signal });
@@ -316,6 +354,7 @@ export async function startHostEndpoints(options: HostEndpointsOptions): Promise
     calls,
     streamCalls,
     streamTokens,
+    fills,
     callsTo: (p) => calls.filter((c) => c.path === p),
     script: (p, fn) => {
       if (fn) scripts.set(p, fn);

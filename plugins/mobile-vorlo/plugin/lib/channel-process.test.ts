@@ -4,6 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { TestClock } from '../../../../standins/fake-entry/clock';
 import { makeFakePack, readFakeLog, type FakeScript } from '../../../../standins/fake-entry/index';
+import { outNotAbsolute } from '../../../../common/entry-usage';
+import { createPack } from '../../../../standins/host-app/pack';
 import { tempDir } from '../../../../testing/tmp';
 import { VorloChannel } from './vorlo';
 
@@ -55,11 +57,31 @@ test('a character split across chunks is decoded whole', async () => {
   assert.deepEqual([r.ok, r.data], [true, { text: '中文字符' }]);
 });
 
-test('a plain-text refusal of the entry reaches the caller as its usage error', async () => {
-  const line = '--out must be an absolute path (got "shot.png"); omit --out and the file lands under /opt/vorlo/out/<kind>/';
-  const { channel } = rig({ default: { stderr: `${line}\n`, exitCode: 1 } });
-  const r = await channel.call('screen.capture', {}, { out: 'shot.png' });
-  assert.deepEqual([r.ok, r.code, r.exitCode, r.reason], [false, 'E_WRAPPER_USAGE', 1, line]);
+test('the real entry refusing the command line reaches the caller as its usage error, debugger banner or not', async (t) => {
+  const pack = createPack(path.join(base, `real${++n}`));
+  const channel = new VorloChannel({ env: { MOBILE_VORLO_HOME: pack.root }, mountFile: path.join(pack.root, 'none.json') });
+  const line = outNotAbsolute('shot.png', path.join(pack.root, 'out'));
+  for (const nodeOptions of [undefined, '--inspect=127.0.0.1:0']) {
+    await t.test(`NODE_OPTIONS ${nodeOptions ?? 'unset'}`, async () => {
+      const saved = process.env.NODE_OPTIONS;
+      // The child inherits the plugin's environment, as under ZOD.
+      if (nodeOptions) process.env.NODE_OPTIONS = nodeOptions;
+      try {
+        const r = await channel.call('screen.capture', {}, { out: 'shot.png' });
+        assert.deepEqual([r.ok, r.code, r.exitCode, r.reason], [false, 'E_WRAPPER_USAGE', 1, line], r.stderr);
+        if (nodeOptions) assert.match(r.stderr, /Debugger listening/);
+      } finally {
+        if (saved === undefined) delete process.env.NODE_OPTIONS;
+        else process.env.NODE_OPTIONS = saved;
+      }
+    });
+  }
+});
+
+test('exit 1 with one line that is no refusal of the entry is no usage error', async () => {
+  const { channel } = rig({ default: { stderr: 'Segmentation fault\n', exitCode: 1 } });
+  const r = await channel.call('screen.capture');
+  assert.deepEqual([r.ok, r.code, r.exitCode], [false, 'E_WRAPPER_NO_REPLY', 6]);
 });
 
 test('a host entry that crashes is an internal failure of this layer, never the caller usage error', async () => {

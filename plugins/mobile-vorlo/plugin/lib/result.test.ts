@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { outNotAbsolute, unknownOption } from '../../../../common/entry-usage';
 import { normalize, numericArgs, type ChannelResult } from './vorlo';
 import { compactJson } from '../../../../common/json';
 
 const line = (v: unknown) => JSON.stringify(v) + '\n';
+const OUT_REFUSAL = outNotAbsolute('shot.png', '/opt/vorlo/out');
 type Case = [string, Parameters<typeof normalize>[0], Partial<ChannelResult>];
 
 const FIELDS = [
@@ -144,15 +146,28 @@ const cases: Case[] = [
     { ok: true, code: null },
   ],
   [
-    'plain-text usage refusal keeps exit 1 and carries the last stderr line',
-    { capability: 'screen.capture', exitCode: 1, stderr: '--out must be an absolute path (got "shot.png"); omit --out ...\n' },
+    'plain-text usage refusal keeps exit 1 and carries the refusal line',
+    { capability: 'screen.capture', exitCode: 1, stderr: `${OUT_REFUSAL}\n` },
+    { ok: false, code: 'E_WRAPPER_USAGE', exitCode: 1, retryable: false, reason: OUT_REFUSAL },
+  ],
+  [
+    'a refusal after the banner of an inherited --inspect is still the usage error',
     {
-      ok: false,
-      code: 'E_WRAPPER_USAGE',
+      capability: 'x',
       exitCode: 1,
-      retryable: false,
-      reason: '--out must be an absolute path (got "shot.png"); omit --out ...',
+      stderr: `Debugger listening on ws://127.0.0.1:9229/0f2c\nFor help, see: https://nodejs.org/en/docs/inspector\n${unknownOption('--x')}\n`,
     },
+    { ok: false, code: 'E_WRAPPER_USAGE', exitCode: 1, reason: 'unknown option --x' },
+  ],
+  [
+    'one line that is no refusal of the entry, exit 1, is no usage error',
+    { capability: 'x', exitCode: 1, stderr: 'Segmentation fault\n' },
+    { ok: false, code: 'E_WRAPPER_NO_REPLY', exitCode: 6 },
+  ],
+  [
+    'a refusal text with a changed word is no refusal',
+    { capability: 'x', exitCode: 1, stderr: 'unknown opt --x\n' },
+    { ok: false, code: 'E_WRAPPER_NO_REPLY', exitCode: 6 },
   ],
   [
     'a crash of the entry (stack trace, exit 1) is no usage error',

@@ -1,5 +1,6 @@
 // The plugin's one record for the outcome of a call or an ask, and `normalize`,
 // which builds it from a finished host entry run.
+import { isUsageRefusal } from '../../../../../common/entry-usage';
 import { isPlainObject, jsonNumber, jsonText, parseJsonExact } from '../../../../../common/json';
 import { EXIT_INTERNAL, EXIT_USAGE } from './constants';
 import { preview } from './text';
@@ -110,12 +111,19 @@ function lastLine(text: string): string | null {
 const CAUSE_HEAD = /^(E_[A-Z_]+)\//;
 
 /**
- * The host entry refuses with exactly one line on stderr and nothing on stdout.
- * A crash also exits 1 (Node's uncaught exception), but with a stack trace over
- * several lines: that is no usage error of the caller.
+ * The host entry's own refusal of the command line, among whatever else stderr
+ * holds (an inherited NODE_OPTIONS=--inspect adds the debugger's banner). A run
+ * that exits 1 with any other text (a crash, "Segmentation fault") is no usage
+ * error of the caller.
  */
-function isRefusalLine(stdout: string, stderr: string): boolean {
-  return stdout.trim() === '' && stderr.split(/\r?\n/).filter((l) => l.trim() !== '').length === 1;
+function refusalLine(stdout: string, stderr: string): string | null {
+  if (stdout.trim() !== '') return null;
+  const lines = stderr.split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i].trim();
+    if (line !== '' && isUsageRefusal(line)) return line;
+  }
+  return null;
 }
 
 export function normalize(run: RunOutput): ChannelResult {
@@ -127,16 +135,17 @@ export function normalize(run: RunOutput): ChannelResult {
   const reply = findReply(stdout, stderrText);
 
   if (!reply) {
-    const line = lastLine(stderrText);
-    if (run?.exitCode === EXIT_USAGE && line && isRefusalLine(stdout, stderrText)) {
+    const refusal = run?.exitCode === EXIT_USAGE ? refusalLine(stdout, stderrText) : null;
+    if (refusal !== null) {
       // The host entry refused the command line in plain text: the caller's own
       // usage error, which the model must see, not an internal failure.
       result.code = 'E_WRAPPER_USAGE';
       result.exitCode = EXIT_USAGE;
       result.retryable = false;
-      result.reason = preview(line);
+      result.reason = preview(refusal);
       return result;
     }
+    const line = lastLine(stderrText);
     result.code = 'E_WRAPPER_NO_REPLY';
     result.exitCode = EXIT_INTERNAL;
     result.retryable = false;

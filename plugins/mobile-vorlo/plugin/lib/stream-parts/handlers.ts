@@ -6,7 +6,7 @@ import { admissionStatus, passesSameOrigin, tabMatchesToken } from './guards';
 import {
   cancelBody,
   closeReply,
-  openReader,
+  pumpBody,
   readBody,
   redact,
   sendHostText,
@@ -15,7 +15,7 @@ import {
   sendStreamHead,
   transportDetail,
   withTimeLimit,
-  type ChunkReader,
+  type Pump,
 } from './http-util';
 import { nodeFetch } from './node-fetch';
 import * as R from './reasons';
@@ -284,17 +284,15 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
 
   async function pipe(s: Session, res: BridgeResponse): Promise<void> {
     const ac = new AbortController();
-    let reader: ChunkReader | null = null;
+    let pump: Pump | null = null;
     let ended = false;
-    let wake: (() => void) | null = null;
     let lastByteAt = performance.now();
     const live: LivePipe = {
       end() {
         if (ended) return;
         ended = true;
         ac.abort();
-        reader?.cancel();
-        wake?.();
+        pump?.cancel();
         if (res.headersSent) closeReply(res);
       },
     };
@@ -345,37 +343,12 @@ export function createStreamHandlers(deps: StreamDeps = {}): StreamHandlers {
       sendStreamHead(res);
       lastByteAt = performance.now();
       book.streamTookOver(s, () => lastByteAt);
-      reader = openReader(reply.body);
-      // One chunk at a time: the next host read waits until the browser's side took this one.
-      for (;;) {
-        let chunk: Uint8Array | null;
-        try {
-          chunk = await reader.read();
-        } catch {
-          chunk = null;
-        }
-        if (ended) break;
-        if (chunk === null) {
-          res.end();
-          break;
-        }
-        if (chunk.byteLength === 0) continue;
+      pump = pumpBody(reply.body, res, () => {
         lastByteAt = performance.now();
-        if (!res.write(chunk)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.removeListener('drain', done);
-              res.removeListener('close', done);
-              wake = null;
-              resolve();
-            };
-            wake = done;
-            res.once('drain', done);
-            res.once('close', done);
-          });
-        }
-        if (ended) break;
-      }
+      });
+      await pump.done;
+      // A host end, or a broken host read, ends the reply cleanly; an ended session closed it already.
+      if (!ended && !res.destroyed) res.end();
     } finally {
       res.removeListener('close', onClose);
     }

@@ -30,8 +30,11 @@ export function sendHostText(res: BridgeResponse, status: number, text: string):
   res.end(text);
 }
 
+/** The stream's head, sent at once: the page's fetch resolves on it, before any byte of video comes. */
 export function sendStreamHead(res: BridgeResponse): void {
   res.writeHead(200, { 'Content-Type': 'video/mp4', 'Cache-Control': NO_STORE });
+  // Node holds a head back until the first body write; a host that sends no bytes would keep it.
+  res.flushHeaders?.();
 }
 
 /** Ends a reply that is still open: a started one cleanly, an unstarted one by closing it. */
@@ -82,6 +85,13 @@ export class TimeLimitError extends Error {
   }
 }
 
+/** A host answer longer than the bridge reads. */
+export class ReplyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`answer over ${limit} bytes`);
+  }
+}
+
 /** Races `work` against `ms`; on expiry aborts `ac` and rejects, even if `work` ignores the signal. */
 export function withTimeLimit<T>(work: Promise<T>, ms: number, ac: AbortController): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -102,67 +112,120 @@ export function withTimeLimit<T>(work: Promise<T>, ms: number, ac: AbortControll
   });
 }
 
-export interface ChunkReader {
+interface ChunkReader {
   /** The next chunk, or null at the end. */
   read(): Promise<Uint8Array | null>;
   cancel(): void;
 }
 
+/** A Node readable stream, as node:http gives a reply body. */
 interface NodeStreamLike {
-  read(): Uint8Array | null;
   on(event: string, fn: (...args: any[]) => void): unknown;
+  removeListener(event: string, fn: (...args: any[]) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
   destroy(): unknown;
 }
 
 function isNodeStream(body: unknown): body is NodeStreamLike {
   const b = body as Partial<NodeStreamLike> | null;
-  return !!b && typeof b.read === 'function' && typeof b.on === 'function' && typeof b.destroy === 'function';
+  return (
+    !!b &&
+    typeof b.on === 'function' &&
+    typeof b.removeListener === 'function' &&
+    typeof b.pause === 'function' &&
+    typeof b.resume === 'function' &&
+    typeof b.destroy === 'function'
+  );
+}
+
+export interface Pump {
+  /** Settles once the body ended ('end'), or broke or was cut ('broken'). */
+  done: Promise<'end' | 'broken'>;
+  cancel(): void;
 }
 
 /**
- * A Node stream read in paused mode: each read takes what the stream holds,
- * so nothing more is read from the host until the caller asks again.
+ * Moves a host body to the reply the way pipe() does: each chunk is written as
+ * it comes, and the host read is paused while the reply holds more than its
+ * buffer, so a browser that stops reading holds the host back. `onChunk` runs
+ * for every chunk that passes. A reply that closes cuts the host read.
  */
-function nodeReader(stream: NodeStreamLike): ChunkReader {
-  let over = false;
-  let failure: unknown = null;
-  let waiter: (() => void) | null = null;
-  const wake = () => {
-    const w = waiter;
-    waiter = null;
-    w?.();
-  };
-  const finish = () => {
-    over = true;
-    wake();
-  };
-  stream.on('readable', wake);
-  stream.on('end', finish);
-  stream.on('close', finish);
-  stream.on('error', (err: unknown) => {
-    failure = err;
-    finish();
+export function pumpBody(body: ByteSource, res: BridgeResponse, onChunk: () => void): Pump {
+  if (!isNodeStream(body)) return pumpByReads(openReader(body), res, onChunk);
+  let settle!: (how: 'end' | 'broken') => void;
+  const done = new Promise<'end' | 'broken'>((resolve) => {
+    settle = resolve;
   });
-  return {
-    read: async () => {
-      for (;;) {
-        const chunk = stream.read();
-        if (chunk !== null) return chunk;
-        if (failure !== null) throw failure;
-        if (over) return null;
+  const onData = (chunk: Uint8Array) => {
+    if (chunk.byteLength === 0) return;
+    onChunk();
+    if (!res.write(chunk)) body.pause();
+  };
+  const onDrain = () => body.resume();
+  const finish = (how: 'end' | 'broken') => () => {
+    body.removeListener('data', onData);
+    res.removeListener('drain', onDrain);
+    res.removeListener('close', cut);
+    settle(how);
+  };
+  const cut = () => {
+    body.destroy();
+    finish('broken')();
+  };
+  body.on('data', onData);
+  res.on('drain', onDrain);
+  body.on('end', finish('end'));
+  body.on('error', finish('broken'));
+  body.on('close', finish('broken'));
+  res.once('close', cut);
+  return { done, cancel: cut };
+}
+
+/** The same for a body that is no Node stream: one chunk at a time, the next read after the reply took it. */
+function pumpByReads(reader: ChunkReader, res: BridgeResponse, onChunk: () => void): Pump {
+  let cancelled = false;
+  let wake: (() => void) | null = null;
+  const done = (async (): Promise<'end' | 'broken'> => {
+    for (;;) {
+      let chunk: Uint8Array | null;
+      try {
+        chunk = await reader.read();
+      } catch {
+        return 'broken';
+      }
+      if (cancelled) return 'broken';
+      if (chunk === null) return 'end';
+      if (chunk.byteLength === 0) continue;
+      onChunk();
+      if (!res.write(chunk)) {
         await new Promise<void>((resolve) => {
-          waiter = resolve;
+          const go = () => {
+            res.removeListener('drain', go);
+            res.removeListener('close', go);
+            wake = null;
+            resolve();
+          };
+          wake = go;
+          res.once('drain', go);
+          res.once('close', go);
         });
       }
-    },
+      if (cancelled || res.destroyed) return 'broken';
+    }
+  })();
+  return {
+    done,
     cancel: () => {
-      stream.destroy();
+      cancelled = true;
+      reader.cancel();
+      wake?.();
     },
   };
 }
 
-export function openReader(body: ByteSource): ChunkReader {
-  if (isNodeStream(body)) return nodeReader(body);
+/** A reader over a web stream or any async iterable of chunks. */
+function openReader(body: ByteSource): ChunkReader {
   if ('getReader' in body && typeof body.getReader === 'function') {
     const r = body.getReader();
     return {
@@ -190,7 +253,8 @@ export function openReader(body: ByteSource): ChunkReader {
 export function cancelBody(body: ByteSource | null | undefined): void {
   if (!body) return;
   try {
-    openReader(body).cancel();
+    if (isNodeStream(body)) body.destroy();
+    else openReader(body).cancel();
   } catch {
     // already locked or gone: nothing to cancel
   }
@@ -207,7 +271,7 @@ export function redact(text: string, secrets: ReadonlyArray<string | null | unde
 
 /** A short, secret-free description of a transport failure. */
 export function transportDetail(err: unknown): string {
-  if (err instanceof TimeLimitError) return err.message;
+  if (err instanceof TimeLimitError || err instanceof ReplyTooLargeError) return err.message;
   const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
   if (cause && typeof cause.code === 'string') return cause.code;
   const code = (err as { code?: unknown } | null)?.code;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { test } from 'node:test';
 import { rigsForFile, sleep, waitFor } from '../../../../../testing/preview-rig';
+import { HOST_TEXT_LIMIT_BYTES } from './node-fetch';
+import type { ByteSource, FetchImpl } from './types';
 
 const rig = rigsForFile();
 
@@ -47,15 +49,27 @@ test('the stream is piped through byte for byte, then the session ends', async (
   assert.equal(r.host.callsTo('/stop').length, 1);
 });
 
-test('a large file arrives whole and in order', async () => {
+test('a large file arrives whole and in order, through Node streams and through web streams', async (t) => {
   const media = Buffer.alloc(3 * 1024 * 1024);
   for (let i = 0; i < media.length; i++) media[i] = (i * 7 + (i >> 11)) & 0xff;
-  const r = await rig({ host: { media, chunkBytes: 64 * 1024 } });
-  const s = await r.startSession();
-  const { res } = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
-  const got = await readAll(res);
-  assert.equal(got.length, media.length);
-  assert.ok(got.equals(media));
+  // An HTTP client whose bodies are web streams, as a fetch gives them.
+  const webFetch: FetchImpl = async (url, init) => {
+    const r = await fetch(url, init);
+    return { ok: r.ok, status: r.status, text: () => r.text(), body: r.body as ByteSource | null };
+  };
+  for (const [name, fetchImpl] of [
+    ['Node streams', undefined],
+    ['web streams', webFetch],
+  ] as const) {
+    await t.test(name, async () => {
+      const r = await rig({ host: { media, chunkBytes: 64 * 1024 }, deps: { fetchImpl } });
+      const s = await r.startSession();
+      const { res } = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
+      const got = await readAll(res);
+      assert.equal(got.length, media.length);
+      assert.ok(got.equals(media));
+    });
+  }
 });
 
 test('guards and refusals of the stream route', async (t) => {
@@ -116,6 +130,8 @@ test('host stream failures are passed through and keep the session', async (t) =
       502,
       (x) => assert.match(x, /device refused the stream/),
     ],
+    // More than the bridge reads is no reason at all: the status alone goes back.
+    ['500 without end', () => ({ status: 500, fill: Infinity }), 500, (x) => assert.equal(x, '')],
   ];
   for (const [name, script, status, check] of cases) {
     await t.test(name, async () => {
@@ -133,6 +149,8 @@ test('host stream failures are passed through and keep the session', async (t) =
       await waitFor(() => r.handlers.snapshot().running === false);
     });
   }
+  const endless = await r.host.fills[0];
+  assert.ok(endless.cut && endless.written < 4 * HOST_TEXT_LIMIT_BYTES, JSON.stringify(endless));
 });
 
 test('watchdog and idle check', async (t) => {
@@ -200,6 +218,19 @@ test('a host stream endpoint that never answers is refused at the head time limi
   const again = await r.open(`/mobile-vorlo/stream?tab=${s.tab}`);
   assert.equal(again.res.statusCode, 200);
   again.req.destroy();
+  await waitFor(() => r.handlers.snapshot().running === false);
+});
+
+test('a host stream that sends its head and then nothing: the browser gets the head at once', async () => {
+  const r = await rig({ host: { media: pieces([], { thenSilent: true }) } });
+  const s = await r.startSession();
+  const t0 = performance.now();
+  const { req, reply } = r.begin(`/mobile-vorlo/stream?tab=${s.tab}`);
+  const res = await Promise.race([reply, sleep(3000).then(() => null)]);
+  assert.ok(res, 'no reply head within 3000 ms');
+  assert.deepEqual([res.statusCode, res.headers['content-type']], [200, 'video/mp4']);
+  assert.ok(performance.now() - t0 < 1000);
+  req.destroy();
   await waitFor(() => r.handlers.snapshot().running === false);
 });
 

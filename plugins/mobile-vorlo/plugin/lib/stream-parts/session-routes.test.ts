@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { createConnectionService } from '../../../../../standins/zod/connection';
 import { startHostEndpoints } from '../../../../../standins/host-endpoints/host-endpoints';
 import { rigsForFile, sleep, waitFor } from '../../../../../testing/preview-rig';
+import { HOST_TEXT_LIMIT_BYTES } from './node-fetch';
 
 const rig = rigsForFile();
 
@@ -184,6 +185,18 @@ test('host refusals of /start', async (t) => {
       check: (j) => assert.match(j.reason, /unreachable/),
     },
     {
+      name: 'host 500 with a text of exactly the bound',
+      script: () => ({ status: 500, fill: HOST_TEXT_LIMIT_BYTES }),
+      status: 502,
+      check: (j) => assert.equal(j.reason, 'x'.repeat(HOST_TEXT_LIMIT_BYTES)),
+    },
+    ...[HOST_TEXT_LIMIT_BYTES + 1, Infinity].map((fill) => ({
+      name: `host 500 with a body of ${fill} bytes: a failed call, the connection cut at the bound`,
+      script: () => ({ status: 500, fill }),
+      status: 502,
+      check: (j: any) => assert.equal(j.reason, `host control endpoint unreachable (answer over ${HOST_TEXT_LIMIT_BYTES} bytes)`),
+    })),
+    {
       name: '2xx without a start bundle',
       script: () => ({ status: 200, json: { ok: true, stream: { sessionId: 'hs-x' } } }),
       status: 502,
@@ -199,6 +212,8 @@ test('host refusals of /start', async (t) => {
       assert.equal(r.handlers.snapshot().running, false);
     });
   }
+  const endless = await r.host.fills[r.host.fills.length - 1];
+  assert.ok(endless.cut && endless.written < 4 * HOST_TEXT_LIMIT_BYTES, JSON.stringify(endless));
   r.host.script('/start', null);
   await t.test('a host that hung does not hold the queue: the next start goes through', async () => {
     const s = await r.startSession();

@@ -14,6 +14,8 @@ export interface BridgeRequest {
 
 export interface BridgeResponse {
   writeHead(status: number, headers?: Record<string, string>): unknown;
+  /** Sends the head now rather than with the first body bytes (Node's ServerResponse has it). */
+  flushHeaders?(): void;
   write(chunk: Uint8Array): boolean;
   end(chunk?: string | Uint8Array): unknown;
   destroy(): unknown;

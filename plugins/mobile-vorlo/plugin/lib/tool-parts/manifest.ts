@@ -1,18 +1,14 @@
-// Reading the host app's capability manifest. It lives in the pack, a shared
-// directory, so it is read without following a link at its name.
-import { readFileNoFollow } from '../../../../../common/fs-atomic';
+// Reading the host app's capability manifest (bounded, see readManifestFile).
 import { parseJson } from '../../../../../common/json';
+import { readManifestFile } from '../../../../../common/manifest-file';
 import { isRecord, type Json } from './types';
-
-// Far above any real manifest; bounds what a broken pack can make us read.
-const MANIFEST_MAX_BYTES = 8 * 1024 * 1024;
 
 export type ManifestRead = { ok: true; manifest: Json; entries: Json[]; mtime: Date } | { ok: false; why: string };
 
 /** A manifest is usable only as JSON with a `capabilities` array. */
 export function readManifest(file: string | null | undefined): ManifestRead {
   if (!file) return { ok: false, why: 'no manifest path' };
-  const r = readFileNoFollow(file, MANIFEST_MAX_BYTES);
+  const r = readManifestFile(file);
   if (!r.ok) return { ok: false, why: `${r.code}: ${r.message}` };
   const json = parseJson(r.data.toString('utf8'));
   if (!isRecord(json)) return { ok: false, why: 'not a JSON object' };

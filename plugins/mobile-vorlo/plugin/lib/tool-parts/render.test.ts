@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseJsonExact } from '../../../../../common/json';
-import { nodeActions, renderNode, renderScroll, renderTree, TREE_TEXT_MAX_CHARS } from './render';
+import { LINE_MAX_CHARS, nodeActions, renderNode, renderScroll, renderTree, TREE_TEXT_MAX_CHARS, VALUE_MAX_CHARS } from './render';
 
 const NOTE = '注：clickable 只是框架的原始标记，能否点击以 phone_node 的 actions 为准';
 
@@ -172,4 +172,38 @@ test('scroll texts', () => {
     ],
   ];
   for (const [name, data, want] of cases) assert.deepEqual(renderScroll(data), want, name);
+});
+
+test('values and lines past their bounds are cut, saying what was left out', () => {
+  const long = (n: number, c = 'a') => c.repeat(n);
+  const rest = (s: string, keep: number) => `…（余 ${s.length - keep} 字符 / ${Buffer.byteLength(s.slice(keep))} 字节）`;
+  const big = long(300000);
+  const pkg = long(200000, 'p');
+  assert.equal(
+    renderTree({ package: pkg, screen: { width: 1080, height: 2400 }, nodes: [] }, '/x.json'),
+    [`package=${pkg.slice(0, VALUE_MAX_CHARS)}${rest(pkg, VALUE_MAX_CHARS)} screen=1080x2400`, NOTE, 'full=/x.json'].join('\n'),
+  );
+  // a cut never splits a surrogate pair
+  const emoji = `${long(VALUE_MAX_CHARS - 1)}😀tail`;
+  const node = {
+    node: { class: 'V', text: big, desc: emoji, actions: ['click', long(300000, 'x')], range: { note: big } },
+  };
+  const lines = renderNode(node);
+  assert.deepEqual(lines.slice(0, 1), [
+    `class=V text=${big.slice(0, VALUE_MAX_CHARS)}${rest(big, VALUE_MAX_CHARS)} desc=${emoji.slice(0, VALUE_MAX_CHARS - 1)}${rest(emoji, VALUE_MAX_CHARS - 1)}`,
+  ]);
+  const actions = `click,${long(300000, 'x')}`;
+  assert.equal(nodeActions(node), `${actions.slice(0, LINE_MAX_CHARS)}${rest(actions, LINE_MAX_CHARS)}`);
+  assert.equal(lines[1], `actions=${actions}`.slice(0, LINE_MAX_CHARS) + rest(`actions=${actions}`, LINE_MAX_CHARS));
+  assert.match(lines[2], /^range=\{"note":"a+…（余 \d+ 字符 \/ \d+ 字节）$/);
+  // any number of further fields: the line is cut, not the other lines
+  const many: Record<string, unknown> = { class: 'V', clickable: true, actions: [] };
+  for (let i = 0; i < 50000; i++) many[`f${i}`] = i;
+  const manyLines = renderNode({ node: many });
+  assert.equal(manyLines.length, 5);
+  assert.match(manyLines[3], /^f0=0 f1=1 .*…（余 \d+ 字符 \/ \d+ 字节）$/);
+  assert.equal(manyLines[4], '注意：clickable=true 但 actions 里没有 click，点击它会失败（E_NODE_NOT_ACTIONABLE）');
+  for (const text of [lines.join('\n'), manyLines.join('\n'), renderScroll({ dispatched: 1, note: big }).join('\n')]) {
+    assert.ok(text.length < 4 * LINE_MAX_CHARS, String(text.length));
+  }
 });

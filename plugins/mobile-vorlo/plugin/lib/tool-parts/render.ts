@@ -11,6 +11,7 @@ import {
   scrollMismatch,
   treeCut,
 } from './texts';
+import { preview } from '../channel/text';
 import { isRecord, type Json } from './types';
 
 const TREE_FLAGS = ['clickable', 'longClickable', 'scrollable', 'checkable', 'checked', 'editable', 'focused', 'selected'];
@@ -19,6 +20,12 @@ const RECT = ['left', 'top', 'right', 'bottom'] as const;
 
 /** Most characters of node lines a tree text carries; the snapshot file holds the whole tree. */
 export const TREE_TEXT_MAX_CHARS = 60000;
+/** Most characters one value shows in the tree header or in a node or scroll text. */
+export const VALUE_MAX_CHARS = 2000;
+/** Most characters of one such line: a node may carry any number of further fields. */
+export const LINE_MAX_CHARS = 8000;
+
+const cutLine = (line: string) => preview(line, LINE_MAX_CHARS);
 
 function isNum(v: unknown): boolean {
   return Number.isFinite(jsonNumber(v));
@@ -39,13 +46,14 @@ const given = (v: unknown) => v !== undefined && v !== null;
 
 /** The header: the package, and of `screen` only the fields the host app gave. */
 function treeHeader(d: Json): string {
-  let header = `package=${typeof d.package === 'string' ? d.package : ''}`;
+  const value = (v: unknown) => preview(jsonText(v), VALUE_MAX_CHARS);
+  let header = `package=${typeof d.package === 'string' ? preview(d.package, VALUE_MAX_CHARS) : ''}`;
   if (isRecord(d.screen)) {
     const s = d.screen;
-    if (given(s.width) && given(s.height)) header += ` screen=${jsonText(s.width)}x${jsonText(s.height)}`;
-    for (const k of ['display', 'densityDpi']) if (given(s[k])) header += ` ${k}=${jsonText(s[k])}`;
+    if (given(s.width) && given(s.height)) header += ` screen=${value(s.width)}x${value(s.height)}`;
+    for (const k of ['display', 'densityDpi']) if (given(s[k])) header += ` ${k}=${value(s[k])}`;
   }
-  return header;
+  return cutLine(header);
 }
 
 function treeLine(raw: unknown): string {
@@ -98,14 +106,18 @@ const NODE_FLAGS = [
 const NODE_HANDLED = new Set([...NODE_FIELDS, ...NODE_FLAGS, ...RECT, 'offscreen', 'display', 'actions', 'range']);
 
 function plain(v: unknown): string {
-  return typeof v === 'string' ? v : compactJson(v);
+  return preview(typeof v === 'string' ? v : compactJson(v), VALUE_MAX_CHARS);
+}
+
+function actionNames(data: unknown): string {
+  const node = isRecord(data) && isRecord(data.node) ? data.node : null;
+  if (!node || !Array.isArray(node.actions)) return '';
+  return node.actions.map((a) => jsonText(a)).join(',');
 }
 
 /** The "actions" output of phone_node: names joined by "," without blanks. */
 export function nodeActions(data: unknown): string {
-  const node = isRecord(data) && isRecord(data.node) ? data.node : null;
-  if (!node || !Array.isArray(node.actions)) return '';
-  return node.actions.map((a) => jsonText(a)).join(',');
+  return cutLine(actionNames(data));
 }
 
 /** The lines of one ui.node reply; none when the reply has no node record. */
@@ -125,15 +137,15 @@ export function renderNode(data: unknown): string[] {
   const rect = place(n);
   if (rect) where.push(rect);
   if (where.length) lines.push(where.join(' '));
-  lines.push(`actions=${nodeActions(d)}`);
-  if (n.range !== undefined) lines.push(`range=${compactJson(n.range)}`);
+  lines.push(`actions=${actionNames(d)}`);
+  if (n.range !== undefined) lines.push(`range=${preview(compactJson(n.range), VALUE_MAX_CHARS)}`);
   const others = Object.keys(n)
     .filter((k) => !NODE_HANDLED.has(k))
     .map((k) => `${k}=${plain(n[k])}`);
   if (others.length) lines.push(others.join(' '));
   const actions = Array.isArray(n.actions) ? n.actions : [];
   if (n.clickable === true && !actions.includes('click')) lines.push(NODE_CLICK_MISSING);
-  return lines;
+  return lines.map(cutLine);
 }
 
 /** The lines of one ui.scroll reply; dispatched and advanced steps are kept apart. */
@@ -153,5 +165,5 @@ export function renderScroll(data: unknown): string[] {
   for (const k of ['value', 'direction', 'note']) if (has(k)) lines.push(`${k}=${plain(d[k])}`);
   if (has('dispatched') && has('advanced') && plain(d.dispatched) !== plain(d.advanced))
     lines.push(scrollMismatch(d.dispatched, d.advanced));
-  return lines;
+  return lines.map(cutLine);
 }
