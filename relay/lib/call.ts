@@ -1,6 +1,6 @@
 // The call command: argument checks, wait budget, the v1 mailbox and the reply report.
-import fs from 'node:fs';
-import path from 'node:path';
+import { lstatSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { copyFileAtomic } from '../../common/fs-atomic';
 import { compactJson, isPlainObject, jsonTruthy, parseJson } from '../../common/json';
@@ -87,8 +87,8 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
   const written = handOff(INBOX, id, request);
   if (!written.ok) return fail(ctx, 'stderr', requestWriteFailed(written.error), EXIT_INTERNAL);
 
-  const requestFile = path.join(INBOX, `${id}.json`);
-  const replyFile = path.join(OUTBOX, `${id}.json`);
+  const requestFile = join(INBOX, `${id}.json`);
+  const replyFile = join(OUTBOX, `${id}.json`);
   let requestTaken = false;
   const reply = poll(
     ctx,
@@ -106,7 +106,7 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
 
   // Withdraw a request the host app never took; if it is already gone, the host app took it.
   try {
-    fs.unlinkSync(requestFile);
+    unlinkSync(requestFile);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') requestTaken = true;
   }
@@ -116,7 +116,7 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
 /** Makes the target's parent; a file standing there is, for the target, a non-directory on its way. */
 function makeParent(target: string): void {
   try {
-    makeDirs(path.dirname(target));
+    makeDirs(dirname(target));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     throw Object.assign(new Error(`ENOTDIR: not a directory, '${target}'`), { code: 'ENOTDIR', path: target });
@@ -124,7 +124,7 @@ function makeParent(target: string): void {
 }
 
 function refuseLink(dir: string): void {
-  if (fs.lstatSync(dir).isSymbolicLink()) {
+  if (lstatSync(dir).isSymbolicLink()) {
     throw Object.assign(new Error(`ELOOP: link not followed, '${dir}'`), { code: 'ELOOP', path: dir });
   }
 }
@@ -148,7 +148,7 @@ export function report(ctx: Ctx, response: unknown, responseFile: string, outFil
       try {
         makeParent(target);
         // A link planted as out/<kind> would carry the copy anywhere; --out is the caller's own choice.
-        if (outFile === undefined) refuseLink(path.dirname(target));
+        if (outFile === undefined) refuseLink(dirname(target));
         copyFileAtomic(first, target);
         printed = { ...reply, artifacts: [target] };
       } catch (err) {

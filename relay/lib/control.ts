@@ -1,5 +1,5 @@
 // The v2 control channel: exchanges, the control-channel route of `call`, `status` and `cancel`.
-import path from 'node:path';
+import { join } from 'node:path';
 import { compactJson, isPlainObject, jsonNumber, jsonText } from '../../common/json';
 import {
   CANCEL_CONFIRM_BUDGET_MS,
@@ -62,7 +62,7 @@ export function controlRoundTrip(
     say(controlWriteFailed(written.error));
     return undefined;
   }
-  const replyFile = path.join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const replyFile = join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
   const frame = poll(ctx, deadline, () => {
     const v = readSharedJson(replyFile);
     return isPlainObject(v) && v.id === id ? (v as JsonObject) : undefined;
@@ -112,7 +112,7 @@ export function callV2(ctx: Ctx, call: CallArgs, deadline: number): number | typ
     return EXIT_INTERNAL;
   }
 
-  const replyFile = path.join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const replyFile = join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
   let parsed = false;
   const outcome = poll<Wait>(
     ctx,

@@ -1,6 +1,17 @@
 // File access of the host entry: JSON reads, request hand-off, directory checks.
-import fs from 'node:fs';
-import path from 'node:path';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { readFileNoFollow } from '../../common/fs-atomic';
 import { compactJson, parseJsonExact } from '../../common/json';
@@ -14,7 +25,7 @@ import { MAX_REPLY_BYTES } from './constants';
 export function readJson(file: string): unknown {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch {
     return null;
   }
@@ -46,15 +57,15 @@ export type Result = { ok: true } | { ok: false; error: string };
 
 /** Writes the request to .<id>.json.part, then renames it to <id>.json so no half request is ever seen. */
 export function handOff(dir: string, id: string, request: unknown): Result {
-  const part = path.join(dir, `.${id}.json.part`);
+  const part = join(dir, `.${id}.json.part`);
   try {
-    const fd = fs.openSync(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o644);
+    const fd = openSync(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
     try {
-      fs.writeFileSync(fd, `${compactJson(request)}\n`);
+      writeFileSync(fd, `${compactJson(request)}\n`);
     } finally {
-      fs.closeSync(fd);
+      closeSync(fd);
     }
-    fs.renameSync(part, path.join(dir, `${id}.json`));
+    renameSync(part, join(dir, `${id}.json`));
     return { ok: true };
   } catch (err) {
     // A .part left behind stays inert: the host app takes only <id>.json.
@@ -73,7 +84,7 @@ export function ensureDirs(dirs: string[]): Result {
 
 export function isDir(p: string): boolean {
   try {
-    return fs.statSync(p).isDirectory();
+    return statSync(p).isDirectory();
   } catch {
     return false;
   }
@@ -81,7 +92,7 @@ export function isDir(p: string): boolean {
 
 export function exists(p: string): boolean {
   try {
-    fs.lstatSync(p);
+    lstatSync(p);
     return true;
   } catch {
     return false;
@@ -90,7 +101,7 @@ export function exists(p: string): boolean {
 
 export function removeQuietly(p: string): void {
   try {
-    fs.unlinkSync(p);
+    unlinkSync(p);
   } catch {
     // the host app reaps what is left
   }
@@ -100,7 +111,7 @@ export function removeQuietly(p: string): void {
 export function usableDir(p: string): boolean {
   if (!isDir(p)) return false;
   try {
-    fs.accessSync(p, fs.constants.W_OK | fs.constants.X_OK);
+    accessSync(p, constants.W_OK | constants.X_OK);
     return true;
   } catch {
     return false;
