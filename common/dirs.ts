@@ -18,6 +18,13 @@ function inTheWay(p: string, last: boolean): NodeJS.ErrnoException {
  */
 export function makeDirs(dir: string, mode?: number): void {
   const abs = isAbsolute(dir) ? dir : `${process.cwd()}/${dir}`;
+  // Mostly all of it is there: one stat then. The kernel resolves a ".." only through a
+  // directory that exists, so a directory found here is what the walk would find.
+  try {
+    if (statSync(abs, { throwIfNoEntry: false })?.isDirectory()) return;
+  } catch {
+    // the walk names what is in the way
+  }
   const parts = abs.split('/').slice(1);
   // The path itself ends at its last component; only trailing slashes may follow it.
   const isLast = (i: number) => parts.slice(i + 1).every((p) => p === '');

@@ -53,13 +53,14 @@ export type NoFollowRead =
  * name, and re-checks device and inode so a file swapped in between is refused.
  */
 export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
-  let before: Stats;
+  let before: Stats | undefined;
   try {
-    before = lstatSync(file);
+    // A poll mostly finds no file yet: no error object for that.
+    before = lstatSync(file, { throwIfNoEntry: false });
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
+    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code) };
   }
+  if (!before) return { ok: false, code: 'MISSING', message: 'ENOENT' };
   if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
   let fd: number;
   try {

@@ -84,7 +84,7 @@ export function ensureDirs(dirs: string[]): Result {
 
 export function isDir(p: string): boolean {
   try {
-    return statSync(p).isDirectory();
+    return statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
   } catch {
     return false;
   }
@@ -92,8 +92,7 @@ export function isDir(p: string): boolean {
 
 export function exists(p: string): boolean {
   try {
-    lstatSync(p);
-    return true;
+    return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
