@@ -17,7 +17,7 @@ import {
 } from './constants';
 import { type Ctx, fail, poll } from './context';
 import { callExitCode, type JsonObject, replyOk } from './frames';
-import { ensureDirs, errText, exists, handOff, readSharedJson, removeQuietly } from './files';
+import { ensureDirs, errText, exists, handOff, removeQuietly, sharedJsonReader } from './files';
 import { newRequestId } from './ids';
 import {
   artifactCopyFailed,
@@ -89,12 +89,13 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
 
   const requestFile = join(INBOX, `${id}.json`);
   const replyFile = join(OUTBOX, `${id}.json`);
+  const readReply = sharedJsonReader(replyFile);
   let requestTaken = false;
   const reply = poll(
     ctx,
     deadline,
     () => {
-      const v = readSharedJson(replyFile);
+      const v = readReply();
       return jsonTruthy(v) ? v : undefined;
     },
     () => {

@@ -16,7 +16,7 @@ import {
 import { type CallArgs, entryErrorLine, report } from './call';
 import { type Ctx, fail, poll } from './context';
 import { fallbackAllowed, isTerminalSubmitFrame, type Json, type JsonObject, submitOutcome } from './frames';
-import { handOff, isDir, readSharedJson, removeQuietly } from './files';
+import { handOff, isDir, removeQuietly, sharedJsonReader } from './files';
 import { isValidRequestId, newRequestId } from './ids';
 import { digestOf } from './canonical';
 import {
@@ -63,8 +63,9 @@ export function controlRoundTrip(
     return undefined;
   }
   const replyFile = join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const readReply = sharedJsonReader(replyFile);
   const frame = poll(ctx, deadline, () => {
-    const v = readSharedJson(replyFile);
+    const v = readReply();
     return isPlainObject(v) && v.id === id ? (v as JsonObject) : undefined;
   });
   if (frame) {
@@ -113,12 +114,13 @@ export function callV2(ctx: Ctx, call: CallArgs, deadline: number): number | typ
   }
 
   const replyFile = join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const readReply = sharedJsonReader(replyFile);
   let parsed = false;
   const outcome = poll<Wait>(
     ctx,
     deadline,
     () => {
-      const v = readSharedJson(replyFile);
+      const v = readReply();
       parsed = v !== null;
       return isTerminalSubmitFrame(v) ? { kind: 'terminal', frame: v as JsonObject } : undefined;
     },

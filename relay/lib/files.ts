@@ -7,6 +7,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  type Stats,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -33,16 +34,41 @@ export function readJson(file: string): unknown {
   return v === undefined ? null : v;
 }
 
+const fileKey = (st: Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+
 /**
- * As readJson, for replies in shared directories: no link at the name is
- * followed, and a file larger than MAX_REPLY_BYTES or nested too deeply is no
- * reply at all, never read whole or walked.
+ * A reader of one reply file in a shared directory, called on every poll: as
+ * readJson, but no link at the name is followed, and a file larger than
+ * MAX_REPLY_BYTES or nested too deeply is no reply at all, never read whole or
+ * walked. A file whose identity, size and times are those of the last read is
+ * not read again: its last result stands (a 4 MiB reply that does not parse
+ * would otherwise be parsed on every poll). The host replaces a reply by a
+ * rename, and a write in place changes the file's times.
  */
-export function readSharedJson(file: string): unknown {
-  const r = readFileNoFollow(file, MAX_REPLY_BYTES);
-  if (!r.ok) return null;
-  const v = parseJsonExact(r.data.toString('utf8'));
-  return v === undefined ? null : v;
+export function sharedJsonReader(file: string): () => unknown {
+  let last: { key: string; value: unknown } | undefined;
+  return () => {
+    let seen: Stats | undefined;
+    try {
+      seen = lstatSync(file, { throwIfNoEntry: false });
+    } catch {
+      seen = undefined;
+    }
+    if (seen === undefined) {
+      last = undefined;
+      return null;
+    }
+    if (last !== undefined && fileKey(seen) === last.key) return last.value;
+    const r = readFileNoFollow(file, MAX_REPLY_BYTES);
+    if (!r.ok) {
+      // An oversized file is refused before a byte is read; what the look saw is its key.
+      last = r.code === 'TOO_LARGE' ? { key: fileKey(seen), value: null } : undefined;
+      return null;
+    }
+    const v = parseJsonExact(r.data.toString('utf8'));
+    last = { key: fileKey(r.stat), value: v === undefined ? null : v };
+    return last.value;
+  };
 }
 
 /** The symbolic code of a system error, or its message when it has none. */
