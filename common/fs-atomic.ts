@@ -46,7 +46,8 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, mode 
 
 export type NoFollowRead =
   | { ok: true; data: Buffer; stat: Stats }
-  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'TOO_LARGE' | 'CHANGED' | 'IO'; message: string };
+  | { ok: false; code: 'TOO_LARGE'; message: string; stat: Stats }
+  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'CHANGED' | 'IO'; message: string };
 
 /**
  * Reads a regular file in a shared directory without following a link at its
@@ -74,7 +75,7 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
     const st = fstatSync(fd);
     if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
     if (st.dev !== before.dev || st.ino !== before.ino) return { ok: false, code: 'CHANGED', message: 'file changed while opening' };
-    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st };
     // Sized by the file, not the bound: callers poll small files with large bounds.
     let buf = Buffer.alloc(Math.min(maxBytes, st.size) + 1);
     let len = 0;
@@ -87,7 +88,7 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
       const n = readSync(fd, buf, len, buf.length - len, null);
       if (n === 0) break;
       len += n;
-      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st };
     }
     return { ok: true, data: buf.subarray(0, len), stat: st };
   } catch (err) {

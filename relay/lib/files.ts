@@ -48,26 +48,23 @@ const fileKey = (st: Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${s
 export function sharedJsonReader(file: string): () => unknown {
   let last: { key: string; value: unknown } | undefined;
   return () => {
-    let seen: Stats | undefined;
-    try {
-      seen = lstatSync(file, { throwIfNoEntry: false });
-    } catch {
-      seen = undefined;
+    if (last !== undefined) {
+      let now: Stats | undefined;
+      try {
+        now = lstatSync(file, { throwIfNoEntry: false });
+      } catch {
+        now = undefined;
+      }
+      if (now !== undefined && fileKey(now) === last.key) return last.value;
     }
-    if (seen === undefined) {
-      last = undefined;
-      return null;
-    }
-    if (last !== undefined && fileKey(seen) === last.key) return last.value;
     const r = readFileNoFollow(file, MAX_REPLY_BYTES);
-    if (!r.ok) {
-      // An oversized file is refused before a byte is read; what the look saw is its key.
-      last = r.code === 'TOO_LARGE' ? { key: fileKey(seen), value: null } : undefined;
-      return null;
+    if (r.ok) {
+      const v = parseJsonExact(r.data.toString('utf8'));
+      last = { key: fileKey(r.stat), value: v === undefined ? null : v };
+      return last.value;
     }
-    const v = parseJsonExact(r.data.toString('utf8'));
-    last = { key: fileKey(r.stat), value: v === undefined ? null : v };
-    return last.value;
+    last = r.code === 'TOO_LARGE' ? { key: fileKey(r.stat), value: null } : undefined;
+    return null;
   };
 }
 
