@@ -9,7 +9,8 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
-  monotonic: () => performance.now(),
+  // process.hrtime is ready at start; the first performance.now() loads perf_hooks.
+  monotonic: () => Number(process.hrtime.bigint()) / 1e6,
 };
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));

@@ -1,5 +1,20 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { randomHex } from './ids';
 
 const TEMP_HEX_BYTES = 6;
@@ -10,17 +25,17 @@ const TEMP_HEX_BYTES = 6;
  * planted at the target is replaced, never followed.
  */
 function replaceAtomically(target: string, mode: number, fill: (fd: number) => void): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex(TEMP_HEX_BYTES)}.tmp`);
+  const tmp = join(dirname(target), `.${basename(target)}.${randomHex(TEMP_HEX_BYTES)}.tmp`);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode);
+    fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
     fill(fd);
-    fs.closeSync(fd);
+    closeSync(fd);
     fd = undefined;
-    fs.renameSync(tmp, target);
+    renameSync(tmp, target);
   } catch (err) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
+    if (fd !== undefined) closeSync(fd);
+    rmSync(tmp, { force: true });
     throw err;
   }
 }
@@ -28,41 +43,43 @@ function replaceAtomically(target: string, mode: number, fill: (fd: number) => v
 /** Writes `data` to `target` whole or not at all (see replaceAtomically). */
 export function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): void {
   replaceAtomically(target, mode, (fd) => {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
   });
 }
 
 export type NoFollowRead =
-  | { ok: true; data: Buffer; stat: fs.Stats }
-  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'TOO_LARGE' | 'CHANGED' | 'IO'; message: string };
+  | { ok: true; data: Buffer; stat: Stats }
+  | { ok: false; code: 'TOO_LARGE'; message: string; stat: Stats }
+  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'CHANGED' | 'IO'; message: string };
 
 /**
  * Reads a regular file in a shared directory without following a link at its
  * name, and re-checks device and inode so a file swapped in between is refused.
  */
 export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
-  let before: fs.Stats;
+  let before: Stats | undefined;
   try {
-    before = fs.lstatSync(file);
+    // A poll mostly finds no file yet: no error object for that.
+    before = lstatSync(file, { throwIfNoEntry: false });
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
+    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code) };
   }
+  if (!before) return { ok: false, code: 'MISSING', message: 'ENOENT' };
   if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ELOOP') return { ok: false, code: 'NOT_REGULAR', message: 'symbolic link' };
     return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
   }
   try {
-    const st = fs.fstatSync(fd);
+    const st = fstatSync(fd);
     if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
     if (st.dev !== before.dev || st.ino !== before.ino) return { ok: false, code: 'CHANGED', message: 'file changed while opening' };
-    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st };
     // Sized by the file, not the bound: callers poll small files with large bounds.
     let buf = Buffer.alloc(Math.min(maxBytes, st.size) + 1);
     let len = 0;
@@ -72,16 +89,16 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
         buf.copy(bigger, 0, 0, len);
         buf = bigger;
       }
-      const n = fs.readSync(fd, buf, len, buf.length - len, null);
+      const n = readSync(fd, buf, len, buf.length - len, null);
       if (n === 0) break;
       len += n;
-      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st };
     }
     return { ok: true, data: buf.subarray(0, len), stat: st };
   } catch (err) {
     return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err) };
   } finally {
-    fs.closeSync(fd);
+    closeSync(fd);
   }
 }
 
@@ -108,13 +125,13 @@ const failWith = (code: string, what: string, p: string) => Object.assign(new Er
  * the target is replaced, never written through.
  */
 export function copyFileAtomic(source: string, target: string, limits: CopyLimits): void {
-  const before = fs.lstatSync(source);
+  const before = lstatSync(source);
   if (before.isSymbolicLink()) throw failWith('ELOOP', 'link not followed', source);
   if (!before.isFile()) throw new Error('not a regular file');
   if (before.size > limits.maxBytes) throw failWith('EFBIG', `more than ${limits.maxBytes} bytes`, source);
-  const src = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  const src = openSync(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
-    const st = fs.fstatSync(src);
+    const st = fstatSync(src);
     if (!st.isFile()) throw new Error('not a regular file');
     if (st.dev !== before.dev || st.ino !== before.ino) throw new Error('file changed while opening');
     replaceAtomically(target, 0o644, (out) => {
@@ -122,16 +139,16 @@ export function copyFileAtomic(source: string, target: string, limits: CopyLimit
       let total = 0;
       for (;;) {
         if (limits.expired()) throw failWith('ETIMEDOUT', 'copy outlasted its time', source);
-        const n = fs.readSync(src, buf, 0, buf.length, null);
+        const n = readSync(src, buf, 0, buf.length, null);
         if (n === 0) break;
         total += n;
         if (total > limits.maxBytes) throw failWith('EFBIG', `more than ${limits.maxBytes} bytes`, source);
         let off = 0;
-        while (off < n) off += fs.writeSync(out, buf, off, n - off);
+        while (off < n) off += writeSync(out, buf, off, n - off);
       }
     });
   } finally {
-    fs.closeSync(src);
+    closeSync(src);
   }
 }
 
@@ -146,16 +163,16 @@ const TEMP_TAIL = new RegExp(`\\.[0-9a-f]{${TEMP_HEX_BYTES * 2}}\\.tmp$`);
 export function pruneStaleTemps(dir: string, prefix: string, staleMs: number, nowMs: number = Date.now()): void {
   let names: string[];
   try {
-    names = fs.readdirSync(dir);
+    names = readdirSync(dir);
   } catch {
     return;
   }
   for (const name of names) {
     if (!name.startsWith(`.${prefix}`) || !TEMP_TAIL.test(name)) continue;
-    const file = path.join(dir, name);
+    const file = join(dir, name);
     try {
-      const st = fs.lstatSync(file);
-      if (st.isFile() && nowMs - st.mtimeMs > staleMs) fs.unlinkSync(file);
+      const st = lstatSync(file);
+      if (st.isFile() && nowMs - st.mtimeMs > staleMs) unlinkSync(file);
     } catch {
       // gone already, or not ours to remove
     }

@@ -119,9 +119,10 @@ test('no answer: exit code declared by the host, else by the code', async (t) =>
     });
   }
   await t.test('one card at a time: a second ask meets E_ASK_BUSY', async () => {
-    const { pack } = await withHost({ ask: { answer: { kind: 'option', index: 0 }, delayMs: 600 } });
+    // The first card stays long enough for a second entry to start even on a loaded machine.
+    const { pack, host } = await withHost({ ask: { answer: { kind: 'option', index: 0 }, delayMs: 1500 } });
     const first = runEntry(pack.root, ask('first'));
-    await new Promise((res) => setTimeout(res, 250));
+    await host.waitFor((s) => s.op === 'ask');
     const second = await runEntry(pack.root, ask('second'));
     assert.equal(second.code, 5);
     assert.equal(JSON.parse(second.stdout).error.code, 'E_ASK_BUSY');

@@ -1,6 +1,6 @@
 // The call command: argument checks, wait budget, the v1 mailbox and the reply report.
-import fs from 'node:fs';
-import path from 'node:path';
+import { lstatSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { copyFileAtomic, pruneStaleTemps } from '../../common/fs-atomic';
 import { compactJson, isPlainObject, jsonTruthy, parseJson } from '../../common/json';
@@ -20,7 +20,7 @@ import {
 } from './constants';
 import { type Ctx, fail, poll } from './context';
 import { callExitCode, type JsonObject, replyOk } from './frames';
-import { ensureDirs, errText, exists, handOff, readSharedJson, removeQuietly } from './files';
+import { ensureDirs, errText, exists, handOff, removeQuietly, sharedJsonReader } from './files';
 import { newRequestId } from './ids';
 import {
   artifactCopyFailed,
@@ -90,14 +90,15 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
   const written = handOff(INBOX, id, request);
   if (!written.ok) return fail(ctx, 'stderr', requestWriteFailed(written.error), EXIT_INTERNAL);
 
-  const requestFile = path.join(INBOX, `${id}.json`);
-  const replyFile = path.join(OUTBOX, `${id}.json`);
+  const requestFile = join(INBOX, `${id}.json`);
+  const replyFile = join(OUTBOX, `${id}.json`);
+  const readReply = sharedJsonReader(replyFile);
   let requestTaken = false;
   const reply = poll(
     ctx,
     deadline,
     () => {
-      const v = readSharedJson(replyFile);
+      const v = readReply();
       return jsonTruthy(v) ? v : undefined;
     },
     () => {
@@ -109,7 +110,7 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
 
   // Withdraw a request the host app never took; if it is already gone, the host app took it.
   try {
-    fs.unlinkSync(requestFile);
+    unlinkSync(requestFile);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') requestTaken = true;
   }
@@ -119,7 +120,7 @@ export function callV1(ctx: Ctx, call: CallArgs, deadline: number): number {
 /** Makes the target's parent; a file standing there is, for the target, a non-directory on its way. */
 function makeParent(target: string): void {
   try {
-    makeDirs(path.dirname(target));
+    makeDirs(dirname(target));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     throw Object.assign(new Error(`ENOTDIR: not a directory, '${target}'`), { code: 'ENOTDIR', path: target });
@@ -130,7 +131,7 @@ function makeParent(target: string): void {
 function refuseLink(dir: string): void {
   let link: boolean;
   try {
-    link = fs.lstatSync(dir).isSymbolicLink();
+    link = lstatSync(dir).isSymbolicLink();
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
@@ -140,13 +141,13 @@ function refuseLink(dir: string): void {
 
 /** Copies the host's file to the target within the call's budget, first removing what dead copies left beside it. */
 function deliver(ctx: Ctx, source: string, target: string, outFile: string | undefined, deadline: number): void {
-  const dir = path.dirname(target);
+  const dir = dirname(target);
   // A link planted as out or out/<kind> would carry the copy, and the folders made for it, anywhere; --out is the caller's own choice.
   if (outFile === undefined) refuseLink(ctx.layout.OUT_ROOT);
   makeParent(target);
   if (outFile === undefined) refuseLink(dir);
   // In the out tree every name is this command's; beside a --out target only that target's own.
-  pruneStaleTemps(dir, outFile === undefined ? `${ctx.layout.CMD}-` : path.basename(target), COPY_TEMP_STALE_MS);
+  pruneStaleTemps(dir, outFile === undefined ? `${ctx.layout.CMD}-` : basename(target), COPY_TEMP_STALE_MS);
   const until = Math.max(deadline, ctx.clock.monotonic() + ARTIFACT_COPY_MIN_MS);
   copyFileAtomic(source, target, { maxBytes: ARTIFACT_MAX_BYTES, expired: () => ctx.clock.monotonic() >= until });
 }

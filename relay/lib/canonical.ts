@@ -1,4 +1,5 @@
 // Canonical JSON (RFC 8785 for values read from JSON) and the payload digest over it.
+import { sha256Hex } from '../../common/sha256';
 
 /** Sorted keys by UTF-16 code units, ES number forms, absent values as null, no whitespace. */
 export function stableStringify(value: unknown): string {
@@ -25,9 +26,5 @@ export function stableStringify(value: unknown): string {
 
 /** SHA-256 over capability, "\n" and the canonical arguments, as 64 lowercase hex digits. */
 export function digestOf(capability: string, args: unknown): string {
-  // Loaded on first use: the mailbox route never needs it, and every run pays for its start-up.
-  const { createHash } = require('node:crypto') as typeof import('node:crypto');
-  return createHash('sha256')
-    .update(`${capability}\n${stableStringify(args)}`, 'utf8')
-    .digest('hex');
+  return sha256Hex(Buffer.from(`${capability}\n${stableStringify(args)}`, 'utf8'));
 }

@@ -1,6 +1,6 @@
 // What one run of the host entry works with: its layout, its two output streams and its clock.
-import fs from 'node:fs';
-import path from 'node:path';
+import { writeSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, sleepSync, systemClock } from '../../common/clock';
 import { MAX_DELAY_MS, MIN_DELAY_MS, SLEEP_SLICE_MS } from './constants';
 
@@ -20,20 +20,20 @@ export interface Layout {
 
 /** Paths from the entry's own file; the command name from the path it was started under. */
 export function layoutFor(entryFile: string, startedAs: string | undefined): Layout {
-  const ENTRY_DIR = path.dirname(path.dirname(path.resolve(entryFile)));
-  const RUN_DIR = path.join(ENTRY_DIR, 'run');
+  const ENTRY_DIR = dirname(dirname(resolve(entryFile)));
+  const RUN_DIR = join(ENTRY_DIR, 'run');
   return {
     ENTRY_DIR,
-    CMD: startedAs ? path.basename(startedAs) : 'relay',
+    CMD: startedAs ? basename(startedAs) : 'relay',
     RUN_DIR,
-    INBOX: path.join(RUN_DIR, 'inbox'),
-    OUTBOX: path.join(RUN_DIR, 'outbox'),
-    CONTROL_INBOX: path.join(RUN_DIR, 'control-inbox'),
-    CONTROL_OUTBOX: path.join(RUN_DIR, 'control-outbox'),
-    ARTIFACTS: path.join(RUN_DIR, 'artifacts'),
-    CAPABILITIES: path.join(ENTRY_DIR, 'capabilities.json'),
-    GUIDE: path.join(ENTRY_DIR, 'USAGE.md'),
-    OUT_ROOT: path.join(ENTRY_DIR, 'out'),
+    INBOX: join(RUN_DIR, 'inbox'),
+    OUTBOX: join(RUN_DIR, 'outbox'),
+    CONTROL_INBOX: join(RUN_DIR, 'control-inbox'),
+    CONTROL_OUTBOX: join(RUN_DIR, 'control-outbox'),
+    ARTIFACTS: join(RUN_DIR, 'artifacts'),
+    CAPABILITIES: join(ENTRY_DIR, 'capabilities.json'),
+    GUIDE: join(ENTRY_DIR, 'USAGE.md'),
+    OUT_ROOT: join(ENTRY_DIR, 'out'),
   };
 }
 
@@ -53,7 +53,7 @@ export function writeAll(fd: number, text: string): void {
   let off = 0;
   while (off < buf.length) {
     try {
-      off += fs.writeSync(fd, buf, off, buf.length - off);
+      off += writeSync(fd, buf, off, buf.length - off);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
       sleepSync(1);

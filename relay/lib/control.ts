@@ -1,5 +1,5 @@
 // The v2 control channel: exchanges, the control-channel route of `call`, `status` and `cancel`.
-import path from 'node:path';
+import { join } from 'node:path';
 import { compactJson, isPlainObject, jsonNumber, jsonText } from '../../common/json';
 import {
   CANCEL_CONFIRM_BUDGET_MS,
@@ -16,7 +16,7 @@ import {
 import { type CallArgs, entryErrorLine, report } from './call';
 import { type Ctx, fail, poll } from './context';
 import { fallbackAllowed, isTerminalSubmitFrame, type Json, type JsonObject, submitOutcome } from './frames';
-import { handOff, isDir, readSharedJson, removeQuietly } from './files';
+import { handOff, isDir, removeQuietly, sharedJsonReader } from './files';
 import { isValidRequestId, newRequestId } from './ids';
 import { digestOf } from './canonical';
 import {
@@ -62,9 +62,10 @@ export function controlRoundTrip(
     say(controlWriteFailed(written.error));
     return undefined;
   }
-  const replyFile = path.join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const replyFile = join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const readReply = sharedJsonReader(replyFile);
   const frame = poll(ctx, deadline, () => {
-    const v = readSharedJson(replyFile);
+    const v = readReply();
     return isPlainObject(v) && v.id === id ? (v as JsonObject) : undefined;
   });
   if (frame) {
@@ -112,13 +113,14 @@ export function callV2(ctx: Ctx, call: CallArgs, deadline: number): number | typ
     return EXIT_INTERNAL;
   }
 
-  const replyFile = path.join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const replyFile = join(ctx.layout.CONTROL_OUTBOX, `${id}.json`);
+  const readReply = sharedJsonReader(replyFile);
   let parsed = false;
   const outcome = poll<Wait>(
     ctx,
     deadline,
     () => {
-      const v = readSharedJson(replyFile);
+      const v = readReply();
       parsed = v !== null;
       return isTerminalSubmitFrame(v) ? { kind: 'terminal', frame: v as JsonObject } : undefined;
     },

@@ -1,6 +1,17 @@
 // File access of the host entry: JSON reads, request hand-off, directory checks.
-import fs from 'node:fs';
-import path from 'node:path';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  lstatSync,
+  openSync,
+  renameSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { type NoFollowRead, readFileNoFollow } from '../../common/fs-atomic';
 import { compactJson, parseJsonExact } from '../../common/json';
@@ -19,13 +30,37 @@ export function readManifestJson(file: string): unknown {
   return jsonOf(readManifestFile(file));
 }
 
+const fileKey = (st: Stats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+
 /**
- * A reply in a shared directory, the same way: no link at the name is
- * followed, and a file larger than MAX_REPLY_BYTES or nested too deeply is no
- * reply at all, never read whole or walked.
+ * A reader of one reply file in a shared directory, called on every poll: no
+ * link at the name is followed, and a file larger than
+ * MAX_REPLY_BYTES or nested too deeply is no reply at all, never read whole or
+ * walked. A file whose identity, size and times are those of the last read is
+ * not read again: its last result stands (a 4 MiB reply that does not parse
+ * would otherwise be parsed on every poll). The host replaces a reply by a
+ * rename, and a write in place changes the file's times.
  */
-export function readSharedJson(file: string): unknown {
-  return jsonOf(readFileNoFollow(file, MAX_REPLY_BYTES));
+export function sharedJsonReader(file: string): () => unknown {
+  let last: { key: string; value: unknown } | undefined;
+  return () => {
+    if (last !== undefined) {
+      let now: Stats | undefined;
+      try {
+        now = lstatSync(file, { throwIfNoEntry: false });
+      } catch {
+        now = undefined;
+      }
+      if (now !== undefined && fileKey(now) === last.key) return last.value;
+    }
+    const r = readFileNoFollow(file, MAX_REPLY_BYTES);
+    if (r.ok) {
+      last = { key: fileKey(r.stat), value: jsonOf(r) };
+      return last.value;
+    }
+    last = r.code === 'TOO_LARGE' ? { key: fileKey(r.stat), value: null } : undefined;
+    return null;
+  };
 }
 
 /** The symbolic code of a system error, or its message when it has none. */
@@ -40,15 +75,15 @@ export type Result = { ok: true } | { ok: false; error: string };
 
 /** Writes the request to .<id>.json.part, then renames it to <id>.json so no half request is ever seen. */
 export function handOff(dir: string, id: string, request: unknown): Result {
-  const part = path.join(dir, `.${id}.json.part`);
+  const part = join(dir, `.${id}.json.part`);
   try {
-    const fd = fs.openSync(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o644);
+    const fd = openSync(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
     try {
-      fs.writeFileSync(fd, `${compactJson(request)}\n`);
+      writeFileSync(fd, `${compactJson(request)}\n`);
     } finally {
-      fs.closeSync(fd);
+      closeSync(fd);
     }
-    fs.renameSync(part, path.join(dir, `${id}.json`));
+    renameSync(part, join(dir, `${id}.json`));
     return { ok: true };
   } catch (err) {
     // A .part left behind stays inert: the host app takes only <id>.json.
@@ -67,7 +102,7 @@ export function ensureDirs(dirs: string[]): Result {
 
 export function isDir(p: string): boolean {
   try {
-    return fs.statSync(p).isDirectory();
+    return statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
   } catch {
     return false;
   }
@@ -75,8 +110,7 @@ export function isDir(p: string): boolean {
 
 export function exists(p: string): boolean {
   try {
-    fs.lstatSync(p);
-    return true;
+    return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -84,7 +118,7 @@ export function exists(p: string): boolean {
 
 export function removeQuietly(p: string): void {
   try {
-    fs.unlinkSync(p);
+    unlinkSync(p);
   } catch {
     // the host app reaps what is left
   }
@@ -94,7 +128,7 @@ export function removeQuietly(p: string): void {
 export function usableDir(p: string): boolean {
   if (!isDir(p)) return false;
   try {
-    fs.accessSync(p, fs.constants.W_OK | fs.constants.X_OK);
+    accessSync(p, constants.W_OK | constants.X_OK);
     return true;
   } catch {
     return false;

@@ -28,14 +28,13 @@ export function main(ctx: Ctx, argv: readonly string[]): number {
     if (err instanceof UsageError) return fail(ctx, 'stderr', err.message, EXIT_USAGE);
     throw err;
   }
-  const usage = usageText(ctx.layout.CMD, ctx.layout.OUT_ROOT);
   if (parsed.help) {
-    ctx.write('stdout', usage);
+    ctx.write('stdout', usageText(ctx.layout.CMD, ctx.layout.OUT_ROOT));
     return EXIT_OK;
   }
   const command = parsed.positionals[0];
   if (!command || !isCommand(command)) {
-    ctx.write('stderr', usage);
+    ctx.write('stderr', usageText(ctx.layout.CMD, ctx.layout.OUT_ROOT));
     return EXIT_USAGE;
   }
   try {

@@ -1,5 +1,5 @@
 // Naming of delivered artifacts in the artifact out tree.
-import path from 'node:path';
+import { join } from 'node:path';
 import { OUT_DEFAULT_EXTENSION, OUT_DEFAULT_SUBDIR, OUT_EXTENSIONS, OUT_SUBDIRS } from './constants';
 import { randomBase36 } from './ids';
 
@@ -33,5 +33,5 @@ export function defaultOutPath(
   const kind = outSubdirFor(capability);
   const date = `${String(when.getFullYear()).padStart(4, '0')}${two(when.getMonth() + 1)}${two(when.getDate())}`;
   const time = `${two(when.getHours())}${two(when.getMinutes())}${two(when.getSeconds())}`;
-  return path.join(outRoot, kind, `${cmd}-${kind}-${date}-${time}-${salt}${outExtensionFor(capability, artifacts)}`);
+  return join(outRoot, kind, `${cmd}-${kind}-${date}-${time}-${salt}${outExtensionFor(capability, artifacts)}`);
 }
