@@ -25,11 +25,7 @@ MODULES=(lib/index.js lib/client.js lib/tools.js)
 # 1. Only a profile named on the command line; a link to one is resolved.
 if [ "$#" -lt 1 ] || [ ! -d "$1" ]; then refuse 'profile directory is unavailable'; fi
 PROFILE=$(CDPATH='' cd -P -- "$1" && pwd -P)
-case "${BASH_SOURCE[0]}" in
-  */*) here=${BASH_SOURCE[0]%/*} ;;
-  *) here=. ;;
-esac
-SRC="$(CDPATH='' cd -P -- "$here" && pwd -P)/plugin"
+SRC="$(script_dir -P)/plugin"
 NM="$PROFILE/node_modules"
 LOCAL="$NM/@local"
 PKG_DIR="$LOCAL/browser-use"
@@ -39,6 +35,9 @@ STAGE="$LOCAL/.browser-use-stage.$$"
 BACKUP="$LOCAL/.browser-use-backup.$$"
 LEGACY_BACKUP="$LOCAL/.browser-use-legacy-backup.$$"
 JSON_BACKUP="$PROFILE/.browser-use-package-json.$$"
+# The backup is copied under this name and renamed, so that JSON_BACKUP only
+# ever names a whole copy.
+JSON_PART="$JSON_BACKUP.part"
 
 # 2. Checks.
 if [ -L "$PKGJSON" ] || [ ! -f "$PKGJSON" ] || [ ! -s "$PKGJSON" ]; then refuse 'profile package.json is missing or not a regular file'; fi
@@ -48,13 +47,13 @@ for f in "${ASSETS[@]}"; do
   if [ ! -f "$SRC/$f" ] || [ ! -s "$SRC/$f" ]; then refuse 'required adapter asset is missing'; fi
 done
 
-# 3. Syntax of the modules, before anything is written.
-for f in "${MODULES[@]}"; do
-  node --check "$SRC/$f"
-done
-
-# 4. Preflight: its exit code names the refusal; "migrate" on its output
-# means the legacy package proves itself and goes.
+# 3, 4. Syntax of the modules, before anything is written, and the preflight,
+# which writes nothing either: they run at once, and their outcomes are taken
+# in this order. The preflight's exit code names the refusal; "migrate" on its
+# output means the legacy package proves itself and goes.
+sources=()
+for f in "${MODULES[@]}"; do sources+=("$SRC/$f"); done
+start_syntax_checks "${sources[@]}"
 preflight=0
 MIGRATE=$(node - "$PKGJSON" "$PKG_DIR" "$LEGACY_DIR" "$PKG" "$LEGACY_PKG" <<'JS'
 //@include profile-json.js
@@ -63,7 +62,8 @@ let doc;
 try {
   doc = readProfile(pkgjson);
 } catch {
-  process.exit(10);
+  // A byte-order mark fails the read, as with the other installers' reader, and has a line of its own.
+  process.exit(fs.readFileSync(pkgjson).subarray(0, 3).equals(Buffer.from('\ufeff')) ? 18 : 10);
 }
 const bundles = bundlesOf(doc);
 if (!Array.isArray(bundles)) process.exit(11);
@@ -86,9 +86,12 @@ if (present(legacyDir)) {
 process.stdout.write(migrate ? 'migrate' : 'keep');
 JS
 ) || preflight=$?
+wait_syntax_checks
+if [ -n "$CHECK_FAILED" ]; then exit "$CHECK_STATUS"; fi
 case "$preflight" in
   0) ;;
   10) refuse 'profile package.json is invalid' ;;
+  18) refuse 'profile package.json starts with a byte-order mark' ;;
   11) refuse 'profile package.json has no zod.profile.bundles list' ;;
   12) refuse 'the @local/browser-use target is not an owned directory' ;;
   13 | 14) refuse 'the @local/browser-use target has no matching ownership record' ;;
@@ -103,13 +106,13 @@ if [ -L "$NM" ] || [ -L "$LOCAL" ]; then refuse 'the node_modules/@local path co
 mkdir -p -- "$LOCAL"
 
 # 7. A name taken by an earlier run is somebody's state to look at, never reused.
-for t in "$STAGE" "$BACKUP" "$LEGACY_BACKUP" "$JSON_BACKUP"; do
+for t in "$STAGE" "$BACKUP" "$LEGACY_BACKUP" "$JSON_BACKUP" "$JSON_PART"; do
   if present "$t"; then refuse 'a Browser adapter transaction residue needs manual review'; fi
 done
 
 # A signal lands only after the running command returns, so a move may be done
-# while its flag is not yet set: the names are this run's own (step 7), and
-# the cleanup takes their presence as the proof.
+# while its flag is not yet set: the names are this run's own (step 7), each
+# made by one rename, and the cleanup takes their presence as the proof.
 PUBLISHED=0
 BACKED_UP=0
 LEGACY_MOVED=0
@@ -120,7 +123,8 @@ cleanup() {
   local rc=$?
   disarm_signals
   set +e
-  if [ "$SUCCEEDED" = 1 ]; then
+  if finished; then
+    rc=0
     if present "$BACKUP" && ! rm -rf -- "$BACKUP"; then note 'stale owned backup remains'; fi
     if present "$LEGACY_BACKUP" && ! rm -rf -- "$LEGACY_BACKUP"; then note 'migrated legacy package backup remains'; fi
     rm -f -- "$JSON_BACKUP"
@@ -140,6 +144,7 @@ cleanup() {
     note 'installation failed; previous package state was restored where possible'
   fi
   if present "$STAGE"; then rm -rf -- "$STAGE"; fi
+  rm -f -- "$JSON_PART"
   exit "$rc"
 }
 
@@ -175,8 +180,10 @@ case "$staged" in
   *) exit "$staged" ;;
 esac
 
-# 12. The profile manifest as it was, mode, owner and times kept.
-cp -p -- "$PKGJSON" "$JSON_BACKUP"
+# 12. The profile manifest as it was, mode, owner and times kept: a copy cut
+# short by a full disk or a signal never stands as the backup.
+cp -p -- "$PKGJSON" "$JSON_PART"
+mv -- "$JSON_PART" "$JSON_BACKUP"
 
 # 13. The package directory is absent between the two moves.
 if [ -d "$PKG_DIR" ]; then
@@ -215,5 +222,5 @@ JS
 
 # 15. Done: the cleanup drops the backups only once this flag is set.
 printf '%s\n' 'Browser adapter assembled'
-SUCCEEDED=1
+finish_run
 exit 0
