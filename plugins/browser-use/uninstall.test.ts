@@ -137,7 +137,8 @@ describe('uninstall', () => {
     },
     {
       name: 'a manifest that starts with a byte-order mark (18)',
-      arrange: (c) => fs.writeFileSync(path.join(c.profile, 'package.json'), `\ufeff${fs.readFileSync(path.join(c.profile, 'package.json'), 'utf8')}`),
+      arrange: (c) =>
+        fs.writeFileSync(path.join(c.profile, 'package.json'), `\ufeff${fs.readFileSync(path.join(c.profile, 'package.json'), 'utf8')}`),
       status: 1,
       stderr: 'Browser adapter: profile package.json starts with a byte-order mark\n',
     },

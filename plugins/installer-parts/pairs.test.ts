@@ -119,7 +119,10 @@ describe('a full file system at every point of a run', { skip: canMount ? false 
           const note = `${kind}, ${pages} free pages: ${r.status}\n${r.stdout}${r.stderr}`;
           // The manifests name the staging area, which each run has its own of.
           const { src, before, done } = roomy.get(kind)!;
-          assert.ok([before, done].some((t) => t.replaceAll(src, run.src) === text), note);
+          assert.ok(
+            [before, done].some((t) => t.replaceAll(src, run.src) === text),
+            note,
+          );
           if (r.status !== 0 && pair.transaction.includes(kind)) assert.deepEqual(snapshotTree(profile), tree, note);
           if (!outcomes.has(kind)) outcomes.set(kind, new Set());
           outcomes.get(kind)!.add(r.status === 0);

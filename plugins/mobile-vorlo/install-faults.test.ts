@@ -111,31 +111,26 @@ describe('a failure or a signal at any call leaves the profile as it was', () =>
       const ats = calls.map((_, i) => i + 1).filter((at) => !m.copiesOnly || / cp /.test(calls[at - 1]!));
       test(`${kind}: ${label} at each of ${ats.length} calls`, async () => {
         const seen: string[] = [];
-        await pool(
-          ats,
-          8,
-          async (at) => {
-            const s = scenario(kind);
-            const before = snapshotTree(s.tree);
-            const r = await runAsync(s.stage.install, s.args, s.injector.env(m.mode, at), m.signal);
-            const call = calls[at - 1];
-            if (m.status === null) assert.notEqual(r.status, 0, `${call}: ${r.stderr}`);
-            else {
-              assert.ok(r.paused, call);
-              assert.equal(r.status, m.status, `${call}: ${r.stderr}`);
-            }
-            assert.ok(!r.stdout.includes('装配完成'), call);
-            assert.deepEqual(snapshotTree(s.tree), before, `${call}\n${r.stdout}${r.stderr}`);
-            // A closed output is met only at the next line written, so its report is not checked here.
-            const published =
-              m.mode !== 'hold' && calls.slice(0, m.mode === 'pause-after' ? at : at - 1).some((l) => / mv .*stage/.test(l));
-            if (published) {
-              const report = kind === 'upgrade' ? '恢复为上一版本' : '本次是首装';
-              assert.ok(r.stderr.includes(report), `${call}: ${r.stderr}`);
-            }
-            seen.push(call);
-          },
-        );
+        await pool(ats, 8, async (at) => {
+          const s = scenario(kind);
+          const before = snapshotTree(s.tree);
+          const r = await runAsync(s.stage.install, s.args, s.injector.env(m.mode, at), m.signal);
+          const call = calls[at - 1];
+          if (m.status === null) assert.notEqual(r.status, 0, `${call}: ${r.stderr}`);
+          else {
+            assert.ok(r.paused, call);
+            assert.equal(r.status, m.status, `${call}: ${r.stderr}`);
+          }
+          assert.ok(!r.stdout.includes('装配完成'), call);
+          assert.deepEqual(snapshotTree(s.tree), before, `${call}\n${r.stdout}${r.stderr}`);
+          // A closed output is met only at the next line written, so its report is not checked here.
+          const published = m.mode !== 'hold' && calls.slice(0, m.mode === 'pause-after' ? at : at - 1).some((l) => / mv .*stage/.test(l));
+          if (published) {
+            const report = kind === 'upgrade' ? '恢复为上一版本' : '本次是首装';
+            assert.ok(r.stderr.includes(report), `${call}: ${r.stderr}`);
+          }
+          seen.push(call);
+        });
         assert.equal(seen.length, ats.length);
       });
     }

@@ -275,7 +275,10 @@ describe('refusals before anything is written', () => {
     {
       name: 'a profile manifest nested deeper than the bound',
       arrange: (s) =>
-        fs.writeFileSync(path.join(s.profile, 'package.json'), `{"zod": {"profile": {"bundles": []}}, "deep": ${'['.repeat(300)}${']'.repeat(300)}}`),
+        fs.writeFileSync(
+          path.join(s.profile, 'package.json'),
+          `{"zod": {"profile": {"bundles": []}}, "deep": ${'['.repeat(300)}${']'.repeat(300)}}`,
+        ),
       stdout: () => [],
       stderr: (s) => [`${s.profile}/package.json: nested deeper than 200 levels`],
     },

@@ -354,7 +354,10 @@ describe('uninstall', () => {
     {
       name: 'a profile manifest nested deeper than the bound',
       arrange: (s) =>
-        fs.writeFileSync(path.join(s.profile, 'package.json'), `{"zod": {"profile": {"bundles": []}}, "deep": ${'['.repeat(100000)}${']'.repeat(100000)}}`),
+        fs.writeFileSync(
+          path.join(s.profile, 'package.json'),
+          `{"zod": {"profile": {"bundles": []}}, "deep": ${'['.repeat(100000)}${']'.repeat(100000)}}`,
+        ),
       stdout: () => [`==> 从 bundles 移除 ${PKG}`],
       stderr: (s) => [`${s.profile}/package.json: nested deeper than 200 levels`],
     },
