@@ -69,8 +69,8 @@ function callsOf(kind: Kind): { calls: string[]; main: number } {
   const r = runScript(script, [c.profile], { env: c.injector.env('count') });
   assert.equal(r.status, 0, r.stderr);
   const calls = injectorLog(c.injector.dir);
-  // The last call of the main flow is the profile manifest write, the last node.
-  return { calls, main: calls.map((l) => l.split(' ')[1]).lastIndexOf('node') + 1 };
+  // The main flow ends with the profile manifest write; only what follows it removes anything.
+  return { calls, main: calls.findIndex((l) => l.split(' ')[1] === 'rm') };
 }
 
 /** The installed state a finished run leaves. */

@@ -49,43 +49,111 @@ done
 
 # 3, 4. Syntax of the modules, before anything is written, and the preflight,
 # which writes nothing either: they run at once, and their outcomes are taken
-# in this order. The preflight's exit code names the refusal; "migrate" on its
-# output means the legacy package proves itself and goes.
+# in this order. All the JSON work of the run is one node program, so that the
+# run pays for one start of it: it begins with the preflight, answers with a
+# line that names the refusal by its code ("0 migrate" when the legacy package
+# proves itself and goes, "0 keep" otherwise), then waits on descriptor 3 for
+# the shell's requests: "stage" for the stage check (step 11), answered by its
+# status, and "register" for the profile manifest write (step 14), whose status
+# is the program's own.
 sources=()
 for f in "${MODULES[@]}"; do sources+=("$SRC/$f"); done
 start_syntax_checks "${sources[@]}"
-preflight=0
-MIGRATE=$(node - "$PKGJSON" "$PKG_DIR" "$LEGACY_DIR" "$PKG" "$LEGACY_PKG" <<'JS'
+coproc JSON_WORKER {
+  exec node - "$PKGJSON" "$PKG_DIR" "$LEGACY_DIR" "$PKG" "$LEGACY_PKG" "$STAGE" "file:$SRC" 3<&0 <<'JS'
 //@include profile-json.js
-const [pkgjson, pkgDir, legacyDir, pkg, legacyPkg] = process.argv.slice(2);
-let doc;
+const [pkgjson, pkgDir, legacyDir, pkg, legacyPkg, stage, spec] = process.argv.slice(2);
+const answer = (line) => fs.writeSync(1, `${line}\n`);
+// One request at a time, each a short fixed word; the shell gone reads as none.
+function request() {
+  const buf = Buffer.alloc(64);
+  try {
+    const n = fs.readSync(3, buf, 0, buf.length, null);
+    return buf.toString('latin1', 0, n).trim();
+  } catch {
+    return '';
+  }
+}
+
+function preflight() {
+  let doc;
+  try {
+    doc = readProfile(pkgjson);
+  } catch {
+    // A byte-order mark fails the read, as with the other installers' reader, and has a line of its own.
+    return fs.readFileSync(pkgjson).subarray(0, 3).equals(Buffer.from('\ufeff')) ? 18 : 10;
+  }
+  const bundles = bundlesOf(doc);
+  if (!Array.isArray(bundles)) return 11;
+  // A link planted at either package path is never followed.
+  if (present(pkgDir)) {
+    if (!isRealDirectory(pkgDir)) return 12;
+    const owner = readOwnerNoFollow(path.join(pkgDir, '.browser-use-install.json'));
+    if (owner === null) return 13;
+    if (!proves(owner, pkg)) return 14;
+  }
+  const listed = bundles.includes(legacyPkg);
+  if (present(legacyDir)) {
+    const migrate = isRealDirectory(legacyDir) ? proves(readOwnerNoFollow(path.join(legacyDir, '.browser-install.json')), legacyPkg) : null;
+    if (migrate === null) return 15;
+    if (listed && !migrate) return 16;
+    return migrate ? '0 migrate' : '0 keep';
+  }
+  return listed ? 17 : '0 keep';
+}
+
+// The stage is what gets published: its marker and its package manifest are checked there.
+function stageCheck() {
+  if (!proves(readOwnerNoFollow(path.join(stage, '.browser-use-install.json')), pkg)) return 3;
+  const manifest = JSON.parse(decode(fs.readFileSync(path.join(stage, 'package.json'))));
+  const patch = isObject(manifest) && isObject(manifest.zod) && isObject(manifest.zod.bundle) ? manifest.zod.bundle.patch : undefined;
+  return manifest.name !== pkg || patch !== './cordis.patch.yml' ? 1 : 0;
+}
+
+// A migrated legacy package also loses its dependency, or the package
+// manager's next run would bring it back.
+function register(migrate) {
+  const doc = readProfile(pkgjson);
+  const bundles = bundlesOf(doc);
+  if (!Array.isArray(bundles)) process.exit(1);
+  const kept = bundles.filter((b) => b !== legacyPkg);
+  if (!kept.includes(pkg)) kept.push(pkg);
+  doc.zod.profile.bundles = kept;
+  if (doc.dependencies === undefined || doc.dependencies === null) doc.dependencies = {};
+  if (!isObject(doc.dependencies)) {
+    process.stderr.write(`${pkgjson}: dependencies is not an object\n`);
+    process.exit(1);
+  }
+  if (doc.dependencies[pkg] !== spec) doc.dependencies[pkg] = spec;
+  if (migrate) delete doc.dependencies[legacyPkg];
+  writeProfile(pkgjson, doc);
+}
+
+const verdict = String(preflight());
+answer(verdict);
+if (!verdict.startsWith('0 ') || request() !== 'stage') process.exit(0);
+let staged;
 try {
-  doc = readProfile(pkgjson);
+  staged = stageCheck();
 } catch {
-  // A byte-order mark fails the read, as with the other installers' reader, and has a line of its own.
-  process.exit(fs.readFileSync(pkgjson).subarray(0, 3).equals(Buffer.from('\ufeff')) ? 18 : 10);
+  staged = 1;
 }
-const bundles = bundlesOf(doc);
-if (!Array.isArray(bundles)) process.exit(11);
-// A link planted at either package path is never followed.
-if (present(pkgDir)) {
-  if (!isRealDirectory(pkgDir)) process.exit(12);
-  const owner = readOwnerNoFollow(path.join(pkgDir, '.browser-use-install.json'));
-  if (owner === null) process.exit(13);
-  if (!proves(owner, pkg)) process.exit(14);
-}
-const listed = bundles.includes(legacyPkg);
-let migrate = false;
-if (present(legacyDir)) {
-  if (!isRealDirectory(legacyDir)) process.exit(15);
-  migrate = proves(readOwnerNoFollow(path.join(legacyDir, '.browser-install.json')), legacyPkg);
-  if (listed && !migrate) process.exit(16);
-} else if (listed) {
-  process.exit(17);
-}
-process.stdout.write(migrate ? 'migrate' : 'keep');
+answer(staged);
+if (staged !== 0 || request() !== 'register') process.exit(0);
+holdSignals();
+register(verdict === '0 migrate');
+process.exit(0);
 JS
-) || preflight=$?
+}
+JSON_PID=$JSON_WORKER_PID
+# Copies of the worker's ends that outlive it (an answer stays readable after
+# the worker has ended); the shell's own are closed, so that closing JSON_IN
+# is the end of the worker's requests.
+exec {JSON_OUT}<&"${JSON_WORKER[0]}" {JSON_IN}>&"${JSON_WORKER[1]}"
+eval "exec ${JSON_WORKER[0]}<&- ${JSON_WORKER[1]}>&-"
+preflight=1
+MIGRATE=''
+read -r preflight MIGRATE <&"$JSON_OUT" || preflight=1
 wait_syntax_checks
 if [ -n "$CHECK_FAILED" ]; then exit "$CHECK_STATUS"; fi
 case "$preflight" in
@@ -123,6 +191,12 @@ cleanup() {
   local rc=$?
   disarm_signals
   set +e
+  # No JSON work may be under way while things are put back: without a
+  # request the worker ends, and a write it has begun it finishes first.
+  if [ -n "$JSON_PID" ]; then
+    { exec {JSON_IN}>&-; } 2>/dev/null
+    wait "$JSON_PID" 2>/dev/null
+  fi
   if finished; then
     rc=0
     if present "$BACKUP" && ! rm -rf -- "$BACKUP"; then note 'stale owned backup remains'; fi
@@ -162,15 +236,8 @@ if [ ! -s "$STAGE/package.json" ] || [ ! -s "$STAGE/cordis.patch.yml" ]; then
   note 'staged adapter failed its inventory check'
   exit 1
 fi
-staged=0
-node - "$STAGE" "$PKG" <<'JS' || staged=$?
-//@include profile-json.js
-const [stage, pkg] = process.argv.slice(2);
-if (!proves(readOwnerNoFollow(path.join(stage, '.browser-use-install.json')), pkg)) process.exit(3);
-const manifest = JSON.parse(decode(fs.readFileSync(path.join(stage, 'package.json'))));
-const patch = isObject(manifest) && isObject(manifest.zod) && isObject(manifest.zod.bundle) ? manifest.zod.bundle.patch : undefined;
-if (manifest.name !== pkg || patch !== './cordis.patch.yml') process.exit(1);
-JS
+printf 'stage\n' >&"$JSON_IN"
+read -r staged <&"$JSON_OUT" || staged=1
 case "$staged" in
   0) ;;
   3)
@@ -198,27 +265,12 @@ if [ "$MIGRATE" = migrate ]; then
   LEGACY_MOVED=1
 fi
 
-# 14. Registration. A migrated legacy package also loses its dependency, or
-# the package manager's next run would bring it back.
-node - "$PKGJSON" "$PKG" "file:$SRC" "$LEGACY_PKG" "$MIGRATE" <<'JS'
-//@include profile-json.js
-holdSignals();
-const [pkgjson, pkg, spec, legacyPkg, migrate] = process.argv.slice(2);
-const doc = readProfile(pkgjson);
-const bundles = bundlesOf(doc);
-if (!Array.isArray(bundles)) process.exit(1);
-const kept = bundles.filter((b) => b !== legacyPkg);
-if (!kept.includes(pkg)) kept.push(pkg);
-doc.zod.profile.bundles = kept;
-if (doc.dependencies === undefined || doc.dependencies === null) doc.dependencies = {};
-if (!isObject(doc.dependencies)) {
-  process.stderr.write(`${pkgjson}: dependencies is not an object\n`);
-  process.exit(1);
-}
-if (doc.dependencies[pkg] !== spec) doc.dependencies[pkg] = spec;
-if (migrate === 'migrate') delete doc.dependencies[legacyPkg];
-writeProfile(pkgjson, doc);
-JS
+# 14. Registration.
+printf 'register\n' >&"$JSON_IN"
+registered=0
+wait "$JSON_PID" || registered=$?
+JSON_PID=''
+if [ "$registered" -ne 0 ]; then exit "$registered"; fi
 
 # 15. Done: the cleanup drops the backups only once this flag is set.
 printf '%s\n' 'Browser adapter assembled'

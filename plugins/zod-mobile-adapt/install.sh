@@ -60,12 +60,15 @@ if [ ! -f "$PKGJSON" ]; then
   exit 1
 fi
 
-# 3. Bundle registration.
+# 3, 4. Bundle registration, then the dependency, which keeps the package
+# through a rebuild of node_modules, which deletes every undeclared package
+# directory. Each step reads and writes the manifest on its own; one python3
+# run does both, one after the other.
 say "==> 注册 bundle: $PKG"
-python3 - "$PKGJSON" "$PROFILE" "$PKG" "$$" <<'PY'
+python3 - "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
 #@include profile_json.py
 import sys
-path, profile, pkg, pid = sys.argv[1:5]
+path, profile, pkg, spec, pid = sys.argv[1:6]
 doc = load_profile_or_exit(path)
 node = profile_section(doc)
 bundles = node.get('bundles') if node is not None else None
@@ -77,15 +80,8 @@ if pkg not in bundles:
     bundles.append(pkg)
     write_profile(path, profile, '.package.json.%s.' % pid, doc, False)
 print('   bundles = ' + bundles_text(bundles))
-PY
 
-# 4. Dependency: it keeps the package through a rebuild of node_modules, which
-# deletes every undeclared package directory.
-say "==> 声明依赖: $PKG"
-python3 - "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
-#@include profile_json.py
-import sys
-path, profile, pkg, spec, pid = sys.argv[1:6]
+print('==> 声明依赖: %s' % pkg)
 doc = load_profile_or_exit(path)
 deps = doc.setdefault('dependencies', {})
 if not isinstance(deps, dict):
