@@ -8,14 +8,8 @@
 set -euo pipefail
 
 #@include shell.sh
+#@include browser-adapter.sh
 trap_fatal_signals
-
-refuse() {
-  printf 'Browser adapter: %s\n' "$1" >&2
-  exit 1
-}
-# shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
-note() { printf 'Browser adapter: %s\n' "$1" >&2; }
 
 PKG='@local/browser-use'
 LEGACY_PKG='@local/browser'

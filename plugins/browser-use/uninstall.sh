@@ -8,14 +8,8 @@
 set -euo pipefail
 
 #@include shell.sh
+#@include browser-adapter.sh
 trap_fatal_signals
-
-refuse() {
-  printf 'Browser adapter: %s\n' "$1" >&2
-  exit 1
-}
-# shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
-note() { printf 'Browser adapter: %s\n' "$1" >&2; }
 
 PKG='@local/browser-use'
 
@@ -27,6 +21,7 @@ if ! present "$1"; then
 fi
 if [ -L "$1" ] || [ ! -d "$1" ]; then refuse 'profile directory is unavailable or is a symbolic link'; fi
 PROFILE=$(CDPATH='' cd -P -- "$1" && pwd -P)
+# The uninstaller's own names: its backup is not the installer's.
 NM="$PROFILE/node_modules"
 PKG_DIR="$NM/@local/browser-use"
 PKGJSON="$PROFILE/package.json"

@@ -71,6 +71,15 @@ require_profile() {
   exit 1
 }
 
+# The uninstallers' profile: the first argument, else $ZOD_HOME/profiles/web
+# (the installers' other defaults are not tried).
+# shellcheck disable=SC2317  # not every script needs it
+uninstall_profile() {
+  PROFILE=$1
+  if [ -z "$PROFILE" ]; then default_profile "${ZOD_HOME:+$ZOD_HOME/profiles/web}"; fi
+  require_profile uninstall
+}
+
 # A link on the way to what a run writes or removes would carry the run
 # elsewhere, so one is refused before anything changes: <verb> <path>...
 # shellcheck disable=SC2317  # not every script needs it

@@ -11,9 +11,7 @@ set -e
 #@include shell.sh
 trap_fatal_signals
 
-PROFILE=${1:-}
-if [ -z "$PROFILE" ]; then default_profile "${ZOD_HOME:+$ZOD_HOME/profiles/web}"; fi
-require_profile uninstall
+uninstall_profile "${1:-}"
 
 PKG='@local/mobile-vorlo'
 NM="$PROFILE/node_modules"

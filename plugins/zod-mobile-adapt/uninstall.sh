@@ -11,9 +11,7 @@ trap_fatal_signals
 
 PKG='@local/zod-mobile-adapt'
 
-PROFILE=${1:-}
-if [ -z "$PROFILE" ]; then default_profile "${ZOD_HOME:+$ZOD_HOME/profiles/web}"; fi
-require_profile uninstall
+uninstall_profile "${1:-}"
 NM="$PROFILE/node_modules"
 PKGJSON="$PROFILE/package.json"
 SUCCEEDED=''
