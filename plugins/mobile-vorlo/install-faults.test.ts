@@ -71,7 +71,7 @@ function mainFlowCalls(kind: Kind): string[] {
   return log.slice(0, lastOwnershipWrite(log));
 }
 
-const lastOwnershipWrite = (calls: string[]) => calls.findLastIndex((l) => / mv -T .*\.mobile-vorlo-install\.json$/.test(l)) + 1;
+const lastOwnershipWrite = (calls: string[]) => calls.map((l) => / mv -T .*\.mobile-vorlo-install\.json$/.test(l)).lastIndexOf(true) + 1;
 
 const modes: { mode: InjectMode; signal: Interruption | null; status: number | null; kinds: Kind[]; copiesOnly?: boolean }[] = [
   { mode: 'fail', signal: null, status: null, kinds: ['first install', 'upgrade'] },
