@@ -131,16 +131,7 @@ unregister() {
 import sys
 path, profile, pkg, pid = sys.argv[1:5]
 doc = load_profile_or_exit(path)
-changed = False
-node = profile_section(doc)
-if node is not None and isinstance(node.get('bundles'), list) and pkg in node['bundles']:
-    node['bundles'] = [b for b in node['bundles'] if b != pkg]
-    changed = True
-deps = doc.get('dependencies') if isinstance(doc, dict) else None
-if isinstance(deps, dict) and pkg in deps:
-    del deps[pkg]
-    changed = True
-if changed:
+if drop_registration(doc, pkg)[0]:
     write_profile(path, profile, '.package.json.%s.' % pid, doc, False)
 PY
 }
