@@ -219,18 +219,19 @@ export function runAsync(
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
-    const dir = env.INJECT_DIR as string;
-    const pausedFile = path.join(dir, 'paused');
+    // Without an injector nothing pauses: the run simply goes on in the background.
+    const dir = env.INJECT_DIR;
+    const pausedFile = dir === undefined ? null : path.join(dir, 'paused');
     let paused = false;
     const poll = setInterval(() => {
-      if (paused || !fs.existsSync(pausedFile)) return;
+      if (paused || pausedFile === null || !fs.existsSync(pausedFile)) return;
       paused = true;
       if (interruption === 'closed stdout') {
         child.stdout.destroy();
-        fs.writeFileSync(path.join(dir, 'release'), '');
+        fs.writeFileSync(path.join(dir!, 'release'), '');
       } else if (onHold) {
         onHold(child.pid!);
-        fs.writeFileSync(path.join(dir, 'release'), '');
+        fs.writeFileSync(path.join(dir!, 'release'), '');
       } else if (interruption) {
         try {
           process.kill(-child.pid!, interruption);

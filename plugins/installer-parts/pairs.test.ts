@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { tempDir } from '../../testing/tmp';
-import { pool, runScript, writePlugin } from '../../testing/installer';
+import { BASE_ENV, pool, runAsync, writePlugin } from '../../testing/installer';
 import { makeProfile, snapshotTree } from '../../standins/zod-profile/profile';
 import { adapterPackage, makeCase as adapterCase } from '../browser-use/test/fixture';
 import { fixturePackage, makeStagingArea } from '../mobile-vorlo/test/harness';
@@ -21,10 +21,20 @@ interface Pair {
   /** The runs that are one transaction: a failed one leaves the whole profile as it was. */
   transaction: Kind[];
   /** A staging area outside the profile, at v1, and the profile laid out in `profile`; `upgrade` installs v1 first. */
-  setUp(dir: string, profile: string, kind: Kind): { src: string; install: string; uninstall: string; args: string[] };
+  setUp(dir: string, profile: string, kind: Kind): Promise<Run>;
 }
 
 type Kind = 'first install' | 'upgrade' | 'uninstall';
+
+interface Run {
+  src: string;
+  install: string;
+  uninstall: string;
+  args: string[];
+}
+
+// In the background, so that the runs of a sweep go on side by side.
+const run = (script: string, args: string[]) => runAsync(script, args, BASE_ENV);
 
 function profileIn(dir: string): string {
   return makeProfile(dir, {
@@ -38,7 +48,7 @@ const PAIRS: Pair[] = [
   {
     name: 'browser-use',
     transaction: ['first install', 'upgrade', 'uninstall'],
-    setUp(dir, profile, kind) {
+    async setUp(dir, profile, kind) {
       const c = adapterCase(dir, adapterPackage('1.0.0'));
       profileIn(profile);
       return prepare(c.stage, [profile], kind, () => writePlugin(c.stage.src, adapterPackage('2.0.0')));
@@ -47,7 +57,7 @@ const PAIRS: Pair[] = [
   {
     name: 'mobile-vorlo',
     transaction: ['first install', 'upgrade'],
-    setUp(dir, profile, kind) {
+    async setUp(dir, profile, kind) {
       const stage = makeStagingArea(path.join(dir, 'staging'), fixturePackage('1.0.0'));
       profileIn(profile);
       return prepare(stage, [profile, '--vorlo-home', path.join(dir, 'pack')], kind, () => writePlugin(stage.src, fixturePackage('2.0.0')));
@@ -56,7 +66,7 @@ const PAIRS: Pair[] = [
   {
     name: 'zod-mobile-adapt',
     transaction: [],
-    setUp(dir, profile, kind) {
+    async setUp(dir, profile, kind) {
       const c = adaptCase(dir, adaptPackage('1.0.0'));
       profileIn(profile);
       return prepare(c.stage, [profile], kind, () => writePlugin(c.stage.src, adaptPackage('2.0.0')));
@@ -64,8 +74,8 @@ const PAIRS: Pair[] = [
   },
 ];
 
-function prepare(stage: { src: string; install: string; uninstall: string }, args: string[], kind: Kind, toV2: () => void) {
-  if (kind !== 'first install') assert.equal(runScript(stage.install, args).status, 0);
+async function prepare(stage: Omit<Run, 'args'>, args: string[], kind: Kind, toV2: () => void): Promise<Run> {
+  if (kind !== 'first install') assert.equal((await run(stage.install, args)).status, 0);
   if (kind === 'upgrade') toV2();
   return { src: stage.src, install: stage.install, uninstall: stage.uninstall, args };
 }
@@ -88,7 +98,10 @@ function fill(dir: string, pages: number): void {
 const canMount = mountTmpfs(path.join(root, 'probe'), 64 * 1024);
 if (canMount) unmount(path.join(root, 'probe'));
 
-describe('a full file system at every point of a run', { skip: canMount ? false : 'this process may not mount a tmpfs' }, () => {
+describe('a full file system at every point of a run', {
+  concurrency: true,
+  skip: canMount ? false : 'this process may not mount a tmpfs',
+}, () => {
   // From no free page to enough for the whole run, one page at a time.
   const LEVELS = Array.from({ length: 16 }, (_, i) => i);
   for (const pair of PAIRS) {
@@ -98,29 +111,29 @@ describe('a full file system at every point of a run', { skip: canMount ? false 
       for (const kind of ['first install', 'upgrade', 'uninstall'] as Kind[]) {
         // What a run with room to spare makes of the manifest.
         const dir = path.join(root, pair.name, kind.replace(' ', '-'), 'roomy');
-        const run = pair.setUp(dir, path.join(dir, 'profile'), kind);
+        const r0 = await pair.setUp(dir, path.join(dir, 'profile'), kind);
         const manifest = path.join(dir, 'profile', 'package.json');
         const before = fs.readFileSync(manifest, 'utf8');
-        assert.equal(runScript(kind === 'uninstall' ? run.uninstall : run.install, run.args).status, 0);
-        roomy.set(kind, { src: run.src, before, done: fs.readFileSync(manifest, 'utf8') });
+        assert.equal((await run(kind === 'uninstall' ? r0.uninstall : r0.install, r0.args)).status, 0);
+        roomy.set(kind, { src: r0.src, before, done: fs.readFileSync(manifest, 'utf8') });
       }
       const outcomes = new Map<Kind, Set<boolean>>();
-      await pool(runs, 8, async ({ kind, pages }) => {
+      await pool(runs, 6, async ({ kind, pages }) => {
         const dir = path.join(root, pair.name, kind.replace(' ', '-'), `free-${pages}`);
         const disk = path.join(dir, 'disk');
         assert.ok(mountTmpfs(disk, 1024 * 1024));
         try {
           const profile = path.join(disk, 'profile');
-          const run = pair.setUp(dir, profile, kind);
+          const setUp = await pair.setUp(dir, profile, kind);
           fill(disk, pages);
           const tree = snapshotTree(profile);
-          const r = runScript(kind === 'uninstall' ? run.uninstall : run.install, run.args);
+          const r = await run(kind === 'uninstall' ? setUp.uninstall : setUp.install, setUp.args);
           const text = fs.readFileSync(path.join(profile, 'package.json'), 'utf8');
           const note = `${kind}, ${pages} free pages: ${r.status}\n${r.stdout}${r.stderr}`;
           // The manifests name the staging area, which each run has its own of.
           const { src, before, done } = roomy.get(kind)!;
           assert.ok(
-            [before, done].some((t) => t.replaceAll(src, run.src) === text),
+            [before, done].some((t) => t.replaceAll(src, setUp.src) === text),
             note,
           );
           if (r.status !== 0 && pair.transaction.includes(kind)) assert.deepEqual(snapshotTree(profile), tree, note);
@@ -136,16 +149,16 @@ describe('a full file system at every point of a run', { skip: canMount ? false 
   }
 });
 
-test('a profile manifest that starts with a byte-order mark is refused by every script, and left as it was', () => {
+test('a profile manifest that starts with a byte-order mark is refused by every script, and left as it was', async () => {
   for (const pair of PAIRS) {
     for (const kind of ['first install', 'uninstall'] as Kind[]) {
       const dir = path.join(root, 'bom', pair.name, kind.replace(' ', '-'));
       const profile = path.join(dir, 'profile');
-      const run = pair.setUp(dir, profile, kind);
+      const setUp = await pair.setUp(dir, profile, kind);
       const manifest = path.join(profile, 'package.json');
       const text = Buffer.concat([Buffer.from('\ufeff'), fs.readFileSync(manifest)]);
       fs.writeFileSync(manifest, text);
-      const r = runScript(kind === 'uninstall' ? run.uninstall : run.install, run.args);
+      const r = await run(kind === 'uninstall' ? setUp.uninstall : setUp.install, setUp.args);
       const note = `${pair.name} ${kind}: ${r.stdout}${r.stderr}`;
       assert.equal(r.status, 1, note);
       assert.ok(/byte-order mark|Unexpected UTF-8 BOM/.test(r.stderr), note);
