@@ -198,6 +198,42 @@ test('PID lock writes', async (t) => {
     assert.deepEqual(leftovers(dir), []);
   });
 
+  await t.test('an empty lock of any other name is never recovered: EEXIST, the lock as it was', async () => {
+    const dir = tempDir();
+    const lock = path.join(dir, 'x.lock');
+    fs.writeFileSync(lock, '');
+    const { outcome, log } = await zod(shims, ['lock', lock]);
+    assert.equal(outcome.code, 'EEXIST');
+    assert.deepEqual(
+      log.map((l) => l.split(' ')[0]),
+      ['publish'],
+    );
+    assert.equal(fs.readFileSync(lock, 'utf8'), '');
+    assert.deepEqual(leftovers(dir), []);
+  });
+
+  await t.test('a misleading exit status of the publish after a recovery: the lock is ours', async () => {
+    const dir = tempDir();
+    const lock = path.join(dir, '.credentials.yaml.lock');
+    fs.writeFileSync(lock, '');
+    const { outcome, pid, log } = await zod(shims, ['lock', lock], { LOCK_HELPER_MODE: 'misleading' });
+    assert.deepEqual(outcome, { ok: true });
+    assert.equal(fs.readFileSync(lock, 'utf8'), `${pid}\n`);
+    assert.deepEqual(
+      log.map((l) => l.split(' ')[0]),
+      ['publish', 'recover-empty', 'publish'],
+    );
+  });
+
+  await t.test('a helper ended by a signal: the failure names the signal', async () => {
+    const dir = tempDir();
+    const { outcome } = await zod(shims, ['lock', path.join(dir, 'x.lock')], { LOCK_HELPER_MODE: 'signal:SIGTERM' });
+    assert.equal(outcome.ok, false);
+    assert.equal(outcome.message, 'lock-helper publish was ended by SIGTERM');
+    assert.equal(fs.existsSync(path.join(dir, 'x.lock')), false);
+    assert.deepEqual(leftovers(dir), []);
+  });
+
   await t.test('a misleading exit status after the move: the lock is ours', async () => {
     const dir = tempDir();
     const lock = path.join(dir, 'x.lock');

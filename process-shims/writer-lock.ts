@@ -33,7 +33,7 @@ function runHelper(args: string[]): Promise<HelperResult> {
   return new Promise((resolve) => {
     execFile(LOCK_HELPER, args, { encoding: 'utf8', timeout: HELPER_TIME_LIMIT_MS, killSignal: 'SIGKILL' }, (err, stdout) => {
       if (!err) return resolve({ ok: true });
-      const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
+      const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: unknown; signal?: NodeJS.Signals | null };
       if (e.killed) {
         return resolve({ ok: false, error: new Error(`lock-helper ${args[0]} did not end within ${HELPER_TIME_LIMIT_MS} ms`) });
       }
@@ -41,7 +41,9 @@ function runHelper(args: string[]): Promise<HelperResult> {
       if (typeof e.code === 'string') return resolve({ ok: false, error: err });
       const text = typeof stdout === 'string' ? stdout.trim() : '';
       const errno = /^\d{1,9}$/.test(text) ? Number(text) : undefined;
-      resolve({ ok: false, errno, error: new Error(`lock-helper ${args[0]} failed with exit status ${String(e.code)}`) });
+      // A helper ended by a signal has no exit status; the signal is what names the failure.
+      const how = e.signal ? `was ended by ${e.signal}` : `failed with exit status ${String(e.code)}`;
+      resolve({ ok: false, errno, error: new Error(`lock-helper ${args[0]} ${how}`) });
     });
   });
 }

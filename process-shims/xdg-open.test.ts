@@ -92,13 +92,35 @@ test('arguments and surroundings', async (t) => {
 
   await t.test('without date: ts is 0', () => {
     const bin = tempDir('bin-');
-    for (const tool of ['od', 'awk', 'mktemp', 'chmod', 'mv', 'rm']) {
+    for (const tool of ['awk', 'mktemp', 'chmod', 'mv', 'rm']) {
       const found = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
       fs.symlinkSync(found, path.join(bin, tool));
     }
     const r = open(shimIn(), [Buffer.from('/x')], { ...process.env, XDG_OPEN_SEARCH_PATH: bin });
     assert.equal(r.status, 0);
     assert.equal(r.ts, 0);
+  });
+
+  await t.test('without od on the search path: the path still comes through byte for byte', () => {
+    const bin = tempDir('bin-');
+    for (const tool of ['awk', 'date', 'mktemp', 'chmod', 'mv', 'rm']) {
+      const found = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+      fs.symlinkSync(found, path.join(bin, tool));
+    }
+    const arg = Buffer.from('/tmp/a "b"\\\n配置\xff');
+    const r = open(shimIn(), [arg], { ...process.env, XDG_OPEN_SEARCH_PATH: bin });
+    assert.equal(r.status, 0);
+    assert.equal(r.path, arg.toString('hex'));
+  });
+
+  await t.test('a link to a folder planted at the request name: the request never moves into the folder', () => {
+    const shim = shimIn();
+    const folder = tempDir('planted-');
+    fs.symlinkSync(folder, path.join(path.dirname(shim), 'xdg-open.request'));
+    const r = open(shim, [Buffer.from('/x')]);
+    assert.equal(r.path, Buffer.from('/x').toString('hex'));
+    assert.deepEqual(fs.readdirSync(folder), []);
+    assert.deepEqual(tmpLeft(path.dirname(shim)), []);
   });
 
   await t.test('started through a link in another folder: the request lands beside the link', () => {

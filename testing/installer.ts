@@ -109,20 +109,27 @@ export function toolDir(dir: string, without: string[]): string {
   return dir;
 }
 
-export type InjectMode = 'count' | 'fail' | 'pause' | 'pause-after' | 'hold';
+export type InjectMode = 'count' | 'fail' | 'pause' | 'pause-after' | 'hold' | 'half' | 'half-pause';
 
 export interface Injector {
   dir: string;
   env(mode: InjectMode, ...at: number[]): NodeJS.ProcessEnv;
 }
 
+const which = (t: string) => spawnSync('bash', ['-c', `command -v ${t}`], { encoding: 'utf8' }).stdout.trim();
+const FLOCK = which('flock');
+
 /**
  * Stand-ins placed first on the search path for each program in `programs`.
- * Each counts its call; a call whose number is listed in `INJECT_AT` fails
- * (`fail`), or announces itself in `paused` and waits to be killed, before
- * running the real program (`pause`) or after it (`pause-after`, a signal that
- * lands once the work is done), or waits for a `release` file and then goes on
- * (`hold`). Every other call runs the real program.
+ * Each counts its call (under a lock: a script may run several at once); a
+ * call whose number is listed in `INJECT_AT` fails (`fail`), or announces
+ * itself in `paused` and waits to be killed, before running the real program
+ * (`pause`) or after it (`pause-after`, a signal that lands once the work is
+ * done), or waits for a `release` file and then goes on (`hold`). A copy can
+ * be cut short: the real program runs, then every file it wrote (its last
+ * argument, or the files below it) keeps only the first half of its bytes,
+ * and the call fails as on a full disk (`half`) or waits to be killed in the
+ * middle of its work (`half-pause`). Every other call runs the real program.
  */
 export function makeInjector(dir: string, programs: string[]): Injector {
   const bin = path.join(dir, 'bin');
@@ -133,16 +140,30 @@ export function makeInjector(dir: string, programs: string[]): Injector {
     [
       '#!/bin/bash',
       'name=${0##*/}',
+      `exec 9>>"$INJECT_DIR/lock"; ${FLOCK} 9`,
       'n=$(( $(<"$INJECT_DIR/count") + 1 ))',
       'printf \'%s\\n\' "$n" > "$INJECT_DIR/count"',
       'printf \'%s %s %s\\n\' "$n" "$name" "$*" >> "$INJECT_DIR/log"',
+      'exec 9>&-',
+      'cut_short() {',
+      '  local f size',
+      "  while IFS= read -r -d '' f; do",
+      '    size=$(PATH=$REAL_PATH stat -c %s -- "$f")',
+      '    PATH=$REAL_PATH truncate -s $(( size / 2 )) -- "$f"',
+      '  done < <(PATH=$REAL_PATH find "$1" -type f -print0 2>/dev/null)',
+      '}',
       'case " $INJECT_AT " in',
       '  *" $n "*)',
       '    case "$INJECT_MODE" in',
       '      fail) printf \'injected failure of %s\\n\' "$name" >&2; exit 1 ;;',
-      '      pause) : > "$INJECT_DIR/paused"; PATH=$REAL_PATH exec sleep 60 ;;',
-      '      pause-after) PATH=$REAL_PATH "$name" "$@"; : > "$INJECT_DIR/paused"; PATH=$REAL_PATH exec sleep 60 ;;',
+      '      pause) : > "$INJECT_DIR/paused"; PATH=$REAL_PATH exec env --default-signal sleep 60 ;;',
+      '      pause-after) PATH=$REAL_PATH "$name" "$@"; : > "$INJECT_DIR/paused"; PATH=$REAL_PATH exec env --default-signal sleep 60 ;;',
       '      hold) : > "$INJECT_DIR/paused"; while [ ! -e "$INJECT_DIR/release" ]; do PATH=$REAL_PATH sleep 0.02; done ;;',
+      '      half | half-pause)',
+      '        PATH=$REAL_PATH "$name" "$@"',
+      '        cut_short "${!#}"',
+      '        if [ "$INJECT_MODE" = half ]; then printf \'%s: injected: no space left on device\\n\' "$name" >&2; exit 1; fi',
+      '        : > "$INJECT_DIR/paused"; PATH=$REAL_PATH exec env --default-signal sleep 60 ;;',
       '    esac',
       '    ;;',
       'esac',
@@ -198,18 +219,19 @@ export function runAsync(
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d) => (stderr += d));
-    const dir = env.INJECT_DIR as string;
-    const pausedFile = path.join(dir, 'paused');
+    // Without an injector nothing pauses: the run simply goes on in the background.
+    const dir = env.INJECT_DIR;
+    const pausedFile = dir === undefined ? null : path.join(dir, 'paused');
     let paused = false;
     const poll = setInterval(() => {
-      if (paused || !fs.existsSync(pausedFile)) return;
+      if (paused || pausedFile === null || !fs.existsSync(pausedFile)) return;
       paused = true;
       if (interruption === 'closed stdout') {
         child.stdout.destroy();
-        fs.writeFileSync(path.join(dir, 'release'), '');
+        fs.writeFileSync(path.join(dir!, 'release'), '');
       } else if (onHold) {
         onHold(child.pid!);
-        fs.writeFileSync(path.join(dir, 'release'), '');
+        fs.writeFileSync(path.join(dir!, 'release'), '');
       } else if (interruption) {
         try {
           process.kill(-child.pid!, interruption);

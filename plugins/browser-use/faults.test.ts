@@ -25,6 +25,7 @@ import {
   PKG,
   UNINSTALL_FAILED,
   adapterPackage,
+  residue,
   copyCase,
   filesOf,
   installedFiles,
@@ -68,8 +69,8 @@ function callsOf(kind: Kind): { calls: string[]; main: number } {
   const r = runScript(script, [c.profile], { env: c.injector.env('count') });
   assert.equal(r.status, 0, r.stderr);
   const calls = injectorLog(c.injector.dir);
-  // The last call of the main flow is the profile manifest write, the last node.
-  return { calls, main: calls.map((l) => l.split(' ')[1]).lastIndexOf('node') + 1 };
+  // The main flow ends with the profile manifest write; only what follows it removes anything.
+  return { calls, main: calls.findIndex((l) => l.split(' ')[1] === 'rm') };
 }
 
 /** The installed state a finished run leaves. */
@@ -94,11 +95,14 @@ describe('a failure or a signal at any call restores the profile', () => {
   for (const kind of KINDS) {
     const { calls, main } = callsOf(kind);
     const armedAt = calls.findIndex((l) => / (cp|mv) /.test(l)) + 1;
+    // The copies of the main flow, which a full disk or a signal can cut short.
+    const copies = range(main).filter((at) => / cp /.test(calls[at - 1]!));
 
     test(`${kind}: the run makes the calls the faults are injected into`, () => {
       const programs = calls.slice(0, main).map((l) => l.split(' ')[1]);
       assert.deepEqual([...new Set(programs)].sort(), kind === 'uninstall' ? ['cp', 'mv', 'node'] : ['cp', 'mkdir', 'mv', 'node']);
-      assert.equal(programs.filter((p) => p === 'mv').length, { 'first install': 1, 'upgrade with legacy': 3, uninstall: 1 }[kind]);
+      // The profile manifest's backup is copied under a name of its own and renamed.
+      assert.equal(programs.filter((p) => p === 'mv').length, { 'first install': 2, 'upgrade with legacy': 4, uninstall: 2 }[kind]);
     });
 
     const modes: { label: string; mode: InjectMode; interruption: Interruption | null; at: number[] }[] = [
@@ -106,6 +110,9 @@ describe('a failure or a signal at any call restores the profile', () => {
       { label: 'SIGTERM before', mode: 'pause', interruption: 'SIGTERM', at: range(main) },
       { label: 'SIGTERM after', mode: 'pause-after', interruption: 'SIGTERM', at: range(main) },
       { label: 'SIGINT before', mode: 'pause', interruption: 'SIGINT', at: kind === 'first install' ? range(main) : [] },
+      { label: 'copy cut short by a full disk', mode: 'half', interruption: null, at: copies },
+      { label: 'SIGTERM in the middle of a copy', mode: 'half-pause', interruption: 'SIGTERM', at: copies },
+      { label: 'SIGINT in the middle of a copy', mode: 'half-pause', interruption: 'SIGINT', at: copies },
       ...(['SIGHUP', 'SIGPIPE', 'SIGUSR1', 'SIGALRM', 'SIGXCPU'] as const).map((s) => ({
         label: `${s} before`,
         mode: 'pause' as const,
@@ -134,11 +141,15 @@ describe('a failure or a signal at any call restores the profile', () => {
       });
     }
 
-    test(`${kind}: SIGKILL at each of ${main} calls leaves a valid manifest and whole packages, and never a half state`, async () => {
-      await pool(range(main), 6, async (at) => {
+    const kills = [
+      ...range(main).map((at) => ({ at, mode: 'pause' as const })),
+      ...copies.map((at) => ({ at, mode: 'half-pause' as const })),
+    ];
+    test(`${kind}: SIGKILL at each of ${main} calls and in the middle of each copy leaves a valid manifest and whole packages`, async () => {
+      await pool(kills, 6, async ({ at, mode }) => {
         const { c, script } = scenario(kind);
         const before = snapshotTree(c.tree);
-        const r = await runAsync(script, [c.profile], c.injector.env('pause', at), 'SIGKILL');
+        const r = await runAsync(script, [c.profile], c.injector.env(mode, at), 'SIGKILL');
         const call = calls[at - 1]!;
         assert.equal(r.signal, 'SIGKILL', call);
         const text = fs.readFileSync(path.join(c.profile, 'package.json'), 'utf8');
@@ -165,18 +176,43 @@ describe('a failure or a signal at any call restores the profile', () => {
 // The installer's last line comes before its success flag, so a reader gone
 // before it (install.sh | head -c0) rolls the run back; the uninstaller's
 // comes after its commit point, and its removal stands.
-test('a closed output pipe ends each script with SIGPIPE’s status: the install rolled back, the uninstall standing', async () => {
+test('a closed output pipe: the install rolled back with SIGPIPE’s status, the uninstall standing', async () => {
   for (const kind of KINDS) {
     const { c, script } = scenario(kind);
     const before = snapshotTree(c.tree);
     const r = await runAsync(script, [c.profile], c.injector.env('hold', 1), 'closed stdout');
-    assert.equal(r.status, signalStatus('SIGPIPE'), `${kind}: ${r.stderr}`);
     if (kind === 'uninstall') {
+      assert.equal(r.status, 0, r.stderr);
       assertDone(kind, c);
+      assert.deepEqual(residue(c), []);
       continue;
     }
+    assert.equal(r.status, signalStatus('SIGPIPE'), `${kind}: ${r.stderr}`);
     assert.deepEqual(treeDiff(before, snapshotTree(c.tree)), [], `${kind}: ${r.stderr}`);
     assert.equal(r.stderr.split('\n').at(-2), INSTALL_FAILED);
+  }
+});
+
+// A finished transaction only drops what it no longer needs: a signal then,
+// to the whole process group as a terminal sends it, neither cuts that short
+// nor turns the run into a failure.
+test('a signal after the last step of a run: the run stands, exit 0, and no transaction name is left', async () => {
+  for (const kind of KINDS) {
+    const { calls, main } = callsOf(kind);
+    const after = calls.slice(main).map((_, i) => main + i + 1);
+    assert.ok(after.length > 0, kind);
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      await pool(after, 6, async (at) => {
+        const { c, script } = scenario(kind);
+        const r = await runAsync(script, [c.profile], c.injector.env('hold', at), null, (pid) => process.kill(-pid, signal));
+        const note = `${kind} ${signal} at ${calls[at - 1]}: ${r.stderr}`;
+        assert.ok(r.paused, note);
+        assert.equal(r.status, 0, note);
+        assert.equal(r.stderr, '', note);
+        assertDone(kind, c);
+        assert.deepEqual(residue(c), [], note);
+      });
+    }
   }
 });
 

@@ -144,6 +144,12 @@ describe('refusals change nothing', () => {
       stderr: 'profile package.json is invalid',
     },
     {
+      // Refused, as the other installers' reader refuses it, rather than stripped.
+      name: 'a manifest that starts with a byte-order mark (18)',
+      arrange: (c) => writeManifest(c, '\ufeff{"zod": {"profile": {"bundles": []}}}'),
+      stderr: 'profile package.json starts with a byte-order mark',
+    },
+    {
       name: 'a manifest without a bundles list (11)',
       arrange: (c) => writeManifest(c, '{"zod": {"profile": {"bundles": null}}}'),
       stderr: 'profile package.json has no zod.profile.bundles list',

@@ -8,14 +8,8 @@
 set -euo pipefail
 
 #@include shell.sh
+#@include browser-adapter.sh
 trap_fatal_signals
-
-refuse() {
-  printf 'Browser adapter: %s\n' "$1" >&2
-  exit 1
-}
-# shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
-note() { printf 'Browser adapter: %s\n' "$1" >&2; }
 
 PKG='@local/browser-use'
 
@@ -27,11 +21,15 @@ if ! present "$1"; then
 fi
 if [ -L "$1" ] || [ ! -d "$1" ]; then refuse 'profile directory is unavailable or is a symbolic link'; fi
 PROFILE=$(CDPATH='' cd -P -- "$1" && pwd -P)
+# The uninstaller's own names: its backup is not the installer's.
 NM="$PROFILE/node_modules"
 PKG_DIR="$NM/@local/browser-use"
 PKGJSON="$PROFILE/package.json"
 BACKUP="$NM/@local/.browser-use-uninstall-backup.$$"
 JSON_BACKUP="$PROFILE/.browser-use-package-json.$$"
+# The backup is copied under this name and renamed, so that JSON_BACKUP only
+# ever names a whole copy.
+JSON_PART="$JSON_BACKUP.part"
 
 # 2. Nothing of the adapter here at all.
 if ! present "$PKGJSON" && ! present "$PKG_DIR"; then
@@ -54,7 +52,8 @@ let doc;
 try {
   doc = readProfile(pkgjson);
 } catch {
-  process.exit(10);
+  // A byte-order mark fails the read, as with the other installers' reader, and has a line of its own.
+  process.exit(fs.readFileSync(pkgjson).subarray(0, 3).equals(Buffer.from('\ufeff')) ? 18 : 10);
 }
 const bundles = bundlesOf(doc);
 if (!Array.isArray(bundles)) process.exit(11);
@@ -71,6 +70,7 @@ JS
 case "$preflight" in
   0) ;;
   10) refuse 'profile package.json is invalid' ;;
+  18) refuse 'profile package.json starts with a byte-order mark' ;;
   11) refuse 'profile package.json has no zod.profile.bundles list' ;;
   12) refuse '@local/browser-use is registered but its ownership cannot be verified' ;;
   13) refuse 'the @local/browser-use target is not an owned directory' ;;
@@ -83,18 +83,23 @@ if [ "$STATE" = absent ]; then
 fi
 
 # 5. A name taken by an earlier run is somebody's state to look at, never reused.
-if present "$BACKUP" || present "$JSON_BACKUP"; then refuse 'a Browser adapter transaction residue needs manual review'; fi
+if present "$BACKUP" || present "$JSON_BACKUP" || present "$JSON_PART"; then refuse 'a Browser adapter transaction residue needs manual review'; fi
 
 MOVED=0
-COMMITTED=0
+# Set at the commit point (step 9), from which the uninstall stands.
+SUCCEEDED=0
 
 # shellcheck disable=SC2317  # runs from the exit trap
 cleanup() {
   local rc=$?
   disarm_signals
   set +e
-  if [ "$COMMITTED" = 1 ]; then
+  if finished; then
+    # Past the commit point the uninstall stands: what is left of the
+    # transaction goes, whatever signal ends the run.
+    rc=0
     rm -f -- "$JSON_BACKUP"
+    if present "$BACKUP"; then rm -rf -- "$BACKUP"; fi
   else
     if [ "$rc" -eq 0 ]; then rc=1; fi
     # The backup name is this run's own (step 5): present, the move was made.
@@ -105,14 +110,17 @@ cleanup() {
     fi
     note 'uninstall failed; previous package state was restored where possible'
   fi
+  rm -f -- "$JSON_PART"
   exit "$rc"
 }
 
 # 6. From here every exit passes through the cleanup.
 trap cleanup EXIT
 
-# 7. Backups of the profile manifest and the package.
-cp -p -- "$PKGJSON" "$JSON_BACKUP"
+# 7. Backups of the profile manifest and the package: a copy cut short by a
+# full disk or a signal never stands as the backup.
+cp -p -- "$PKGJSON" "$JSON_PART"
+mv -- "$JSON_PART" "$JSON_BACKUP"
 mv -- "$PKG_DIR" "$BACKUP"
 MOVED=1
 
@@ -131,7 +139,7 @@ writeProfile(pkgjson, doc);
 JS
 
 # 9. The commit point: from here the uninstall stands.
-COMMITTED=1
+finish_run
 if ! rm -rf -- "$BACKUP"; then note 'unregistered owned backup remains'; fi
 printf '%s\n' 'Browser adapter removed'
 exit 0

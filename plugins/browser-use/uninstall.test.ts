@@ -136,6 +136,13 @@ describe('uninstall', () => {
       stderr: 'Browser adapter: profile package.json is invalid\n',
     },
     {
+      name: 'a manifest that starts with a byte-order mark (18)',
+      arrange: (c) =>
+        fs.writeFileSync(path.join(c.profile, 'package.json'), `\ufeff${fs.readFileSync(path.join(c.profile, 'package.json'), 'utf8')}`),
+      status: 1,
+      stderr: 'Browser adapter: profile package.json starts with a byte-order mark\n',
+    },
+    {
       name: 'node_modules/@local a link',
       arrange: (c) => {
         fs.renameSync(c.local, path.join(c.dir, 'local'));

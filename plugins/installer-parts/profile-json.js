@@ -8,8 +8,9 @@ const path = require('node:path');
 // Not null, not an array, not a number kept as its text.
 const isObject = exactJson.isPlainObject;
 
-// Invalid UTF-8 is a damaged file, never something to decode around.
-const decode = (bytes) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+// Invalid UTF-8 is a damaged file, never something to decode around; a
+// byte-order mark is kept, so that the JSON reader refuses it.
+const decode = (bytes) => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 
 /**
  * The JSON of a regular file reached without following a link, proved the

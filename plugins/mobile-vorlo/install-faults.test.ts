@@ -62,17 +62,23 @@ function scenario(kind: Kind) {
   return { tree, stage, args: t.args.map(at), injector: makeInjector(path.join(dir, 'inject')) };
 }
 
-/** The calls of a whole successful run before its cleanup: the last is the ownership manifest's write. */
+/** The calls of a whole successful run before its cleanup: the last is the ownership manifest's rename. */
 function mainFlowCalls(kind: Kind): string[] {
   const s = scenario(kind);
   const r = runScript(s.stage.install, s.args, { env: s.injector.env('count', 0) });
   assert.equal(r.status, 0, r.stderr);
   const log = injectorLog(s.injector.dir);
-  return log.slice(0, log.map((l) => l.split(' ')[1]).lastIndexOf('python3') + 1);
+  return log.slice(0, lastOwnershipWrite(log));
 }
 
-const modes: { mode: InjectMode; signal: Interruption | null; status: number | null; kinds: Kind[] }[] = [
+const lastOwnershipWrite = (calls: string[]) => calls.map((l) => / mv -T .*\.mobile-vorlo-install\.json$/.test(l)).lastIndexOf(true) + 1;
+
+const modes: { mode: InjectMode; signal: Interruption | null; status: number | null; kinds: Kind[]; copiesOnly?: boolean }[] = [
   { mode: 'fail', signal: null, status: null, kinds: ['first install', 'upgrade'] },
+  // A copy cut short after half its bytes, by a full disk or a signal to the whole group.
+  { mode: 'half', signal: null, status: null, kinds: ['first install', 'upgrade'], copiesOnly: true },
+  { mode: 'half-pause', signal: 'SIGTERM', status: 143, kinds: ['first install', 'upgrade'], copiesOnly: true },
+  { mode: 'half-pause', signal: 'SIGINT', status: 130, kinds: ['first install', 'upgrade'], copiesOnly: true },
   { mode: 'pause', signal: 'SIGTERM', status: 143, kinds: ['first install', 'upgrade'] },
   { mode: 'pause-after', signal: 'SIGTERM', status: 143, kinds: ['first install', 'upgrade'] },
   { mode: 'pause', signal: 'SIGINT', status: 130, kinds: ['first install'] },
@@ -95,39 +101,37 @@ describe('a failure or a signal at any call leaves the profile as it was', () =>
     test(`${kind}: the run makes the calls the failures are injected into`, () => {
       const programs = calls.map((l) => l.split(' ')[1]);
       for (const p of ['mkdir', 'cp', 'node', 'mv', 'chmod', 'python3', 'ln']) assert.ok(programs.includes(p), p);
-      assert.equal(programs.filter((p) => p === 'python3').length, 4);
-      assert.equal(programs.filter((p) => p === 'mv').length, kind === 'upgrade' ? 2 : 1);
+      // The pre-check, then the pack root and the registration in one run.
+      assert.equal(programs.filter((p) => p === 'python3').length, 2);
+      assert.equal(programs.filter((p) => p === 'mv').length, kind === 'upgrade' ? 3 : 2);
     });
     for (const m of modes.filter((x) => x.kinds.includes(kind))) {
-      const label = m.signal ? `${m.signal} ${m.mode === 'pause-after' ? 'after' : 'before'}` : 'failure';
-      test(`${kind}: ${label} at each of ${calls.length} calls`, async () => {
+      const when = { pause: 'before', 'pause-after': 'after', 'half-pause': 'in the middle of' }[m.mode as string] ?? '';
+      const label = m.mode === 'half' ? 'copy cut short by a full disk' : m.signal ? `${m.signal} ${when}` : 'failure';
+      const ats = calls.map((_, i) => i + 1).filter((at) => !m.copiesOnly || / cp /.test(calls[at - 1]!));
+      test(`${kind}: ${label} at each of ${ats.length} calls`, async () => {
         const seen: string[] = [];
-        await pool(
-          calls.map((_, i) => i + 1),
-          8,
-          async (at) => {
-            const s = scenario(kind);
-            const before = snapshotTree(s.tree);
-            const r = await runAsync(s.stage.install, s.args, s.injector.env(m.mode, at), m.signal);
-            const call = calls[at - 1];
-            if (m.status === null) assert.notEqual(r.status, 0, `${call}: ${r.stderr}`);
-            else {
-              assert.ok(r.paused, call);
-              assert.equal(r.status, m.status, `${call}: ${r.stderr}`);
-            }
-            assert.ok(!r.stdout.includes('装配完成'), call);
-            assert.deepEqual(snapshotTree(s.tree), before, `${call}\n${r.stdout}${r.stderr}`);
-            // A closed output is met only at the next line written, so its report is not checked here.
-            const published =
-              m.mode !== 'hold' && calls.slice(0, m.mode === 'pause-after' ? at : at - 1).some((l) => / mv .*stage/.test(l));
-            if (published) {
-              const report = kind === 'upgrade' ? '恢复为上一版本' : '本次是首装';
-              assert.ok(r.stderr.includes(report), `${call}: ${r.stderr}`);
-            }
-            seen.push(call);
-          },
-        );
-        assert.equal(seen.length, calls.length);
+        await pool(ats, 8, async (at) => {
+          const s = scenario(kind);
+          const before = snapshotTree(s.tree);
+          const r = await runAsync(s.stage.install, s.args, s.injector.env(m.mode, at), m.signal);
+          const call = calls[at - 1];
+          if (m.status === null) assert.notEqual(r.status, 0, `${call}: ${r.stderr}`);
+          else {
+            assert.ok(r.paused, call);
+            assert.equal(r.status, m.status, `${call}: ${r.stderr}`);
+          }
+          assert.ok(!r.stdout.includes('装配完成'), call);
+          assert.deepEqual(snapshotTree(s.tree), before, `${call}\n${r.stdout}${r.stderr}`);
+          // A closed output is met only at the next line written, so its report is not checked here.
+          const published = m.mode !== 'hold' && calls.slice(0, m.mode === 'pause-after' ? at : at - 1).some((l) => / mv .*stage/.test(l));
+          if (published) {
+            const report = kind === 'upgrade' ? '恢复为上一版本' : '本次是首装';
+            assert.ok(r.stderr.includes(report), `${call}: ${r.stderr}`);
+          }
+          seen.push(call);
+        });
+        assert.equal(seen.length, ats.length);
       });
     }
   }
@@ -145,10 +149,9 @@ describe('failures of the rollback itself', () => {
     const r = runScript(s.stage.install, s.args, { env: s.injector.env('fail', n, ...extra) });
     return { s, r, nm: path.join(s.tree, 'profile', 'node_modules') };
   }
-  const lastPython = (calls: string[]) => calls.map((l) => l.split(' ')[1]).lastIndexOf('python3') + 1;
 
   test('a first install notes, after its report, each rollback action that failed, in order', () => {
-    const { r, nm } = failTwice('first install', lastPython, (c) =>
+    const { r, nm } = failTwice('first install', lastOwnershipWrite, (c) =>
       c.filter((l) => / rm -rf .*@local\/mobile-vorlo$/.test(l) || / python3 /.test(l) || / rm -f .*\.bin\/mobile-vorlo$/.test(l)),
     );
     assert.notEqual(r.status, 0);
@@ -164,7 +167,7 @@ describe('failures of the rollback itself', () => {
   });
 
   test('an upgrade whose backup cannot be moved back keeps it for the next run, which restores it', () => {
-    const { s, r, nm } = failTwice('upgrade', lastPython, (c) => c.filter((l) => / mv .*backup/.test(l)));
+    const { s, r, nm } = failTwice('upgrade', lastOwnershipWrite, (c) => c.filter((l) => / mv .*backup/.test(l)));
     assert.notEqual(r.status, 0);
     const residue = fs.readdirSync(path.join(nm, '@local')).filter((n) => n.startsWith('.mobile-vorlo-backup.'));
     assert.equal(residue.length, 1);

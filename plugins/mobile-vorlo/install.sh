@@ -11,7 +11,6 @@ set -e
 # Before the cleanup is armed nothing has been written, so the exit alone is enough.
 trap_fatal_signals
 
-say() { printf '%s\n' "$*"; }
 # shellcheck disable=SC2317  # used by the cleanup, which only the exit trap calls
 warn() { printf '%s\n' "$*" >&2; }
 
@@ -41,27 +40,16 @@ while [ "$#" -gt 0 ]; do
 done
 
 if [ -z "$have_profile" ]; then
-  candidates=()
-  if [ -n "${ZOD_HOME:-}" ]; then candidates+=("$ZOD_HOME/profiles/web"); fi
-  candidates+=(/workspace/.zod/profiles/web /root/projects/.zod/profiles/web)
-  for c in "${candidates[@]}"; do
-    if [ -d "$c" ]; then PROFILE=$c; break; fi
-  done
+  default_profile "${ZOD_HOME:+$ZOD_HOME/profiles/web}" /workspace/.zod/profiles/web /root/projects/.zod/profiles/web
 fi
-if [ -z "$PROFILE" ] || [ ! -d "$PROFILE" ]; then
-  say "❌ 找不到 zod profile 目录。请手动指定: bash install.sh /path/to/.zod/profiles/web"
-  exit 1
-fi
+require_profile install
 
-case "${BASH_SOURCE[0]}" in
-  */*) here=${BASH_SOURCE[0]%/*} ;;
-  *) here=. ;;
-esac
 # Logical pwd: links in the staging path stay as they are.
-SRC="$(CDPATH='' cd -- "$here" && pwd -L)/plugin"
+SRC="$(script_dir -L)/plugin"
 NM="$PROFILE/node_modules"
 PKGJSON="$PROFILE/package.json"
-BINLINK="$NM/.bin/mobile-vorlo"
+BINLINK_REL='node_modules/.bin/mobile-vorlo'
+BINLINK="$PROFILE/$BINLINK_REL"
 
 # 1. Pre-checks: nothing is written until all pass.
 if ! command -v python3 >/dev/null 2>&1; then
@@ -91,6 +79,8 @@ if [ -d "$BINLINK" ] && [ ! -L "$BINLINK" ]; then
   say "❌ $BINLINK 是一个真目录，不是链接。请人工处理，我不替你删目录"
   exit 1
 fi
+# The command link is made inside node_modules/.bin, never through a link there.
+refuse_links 建命令链接 "$NM/.bin"
 
 # 2. A backup left by a run that died without its cleanup is the previous
 # version; without moving it back a failure here would have nothing to restore.
@@ -141,16 +131,7 @@ unregister() {
 import sys
 path, profile, pkg, pid = sys.argv[1:5]
 doc = load_profile_or_exit(path)
-changed = False
-node = profile_section(doc)
-if node is not None and isinstance(node.get('bundles'), list) and pkg in node['bundles']:
-    node['bundles'] = [b for b in node['bundles'] if b != pkg]
-    changed = True
-deps = doc.get('dependencies') if isinstance(doc, dict) else None
-if isinstance(deps, dict) and pkg in deps:
-    del deps[pkg]
-    changed = True
-if changed:
+if drop_registration(doc, pkg)[0]:
     write_profile(path, profile, '.package.json.%s.' % pid, doc, False)
 PY
 }
@@ -160,6 +141,7 @@ cleanup() {
   local rc=$?
   disarm_signals
   set +e
+  if finished; then rc=0; fi
   if [ -n "$PUBLISHING" ] && ! present "$STAGE"; then PUBLISHED=1; fi
   if [ -n "$LINKING" ] && [ -L "$BINLINK" ] && [ "$(readlink -- "$BINLINK")" = "$LINK_TARGET" ]; then LINK_ADDED=1; fi
   # Success is only what reached the end: a signal or a closed output pipe can
@@ -216,12 +198,14 @@ cp -r -- "$SRC/." "$STAGE"
 
 # 6. Syntax check.
 if command -v node >/dev/null 2>&1; then
-  for f in "${MODULES[@]}"; do
-    if ! node --check "$STAGE/$f"; then
-      say "❌ JS 语法检查没过：$STAGE/$f"
-      exit 1
-    fi
-  done
+  staged=()
+  for f in "${MODULES[@]}"; do staged+=("$STAGE/$f"); done
+  start_syntax_checks "${staged[@]}"
+  wait_syntax_checks
+  if [ -n "$CHECK_FAILED" ]; then
+    say "❌ JS 语法检查没过：$CHECK_FAILED"
+    exit 1
+  fi
 else
   say "! 沙盒里没有 node，跳过 JS 语法预检；工具一条都不出现时先往这一处查"
 fi
@@ -253,50 +237,27 @@ PUBLISHED=1
 inventory "$NM/$PKG"
 chmod +x -- "$NM/$PKG/bin/mobile-vorlo"
 
-# 10. Pack root, recorded even before the host app has laid the pack out.
+# 10, 11. Pack root, recorded even before the host app has laid the pack out;
+# then the registration, whose file: dependency keeps the package through a
+# rebuild of node_modules, which deletes every undeclared package directory.
+# One python3 run does both steps, one after the other.
 say "==> 记录信箱挂载点: $VORLO_HOME"
-python3 - "$NM/$PKG" "$VORLO_HOME" "$PWD" <<'PY'
-import json, os, sys, tempfile
-pkgdir, home, cwd = sys.argv[1:4]
-
-def absolute(p):
-    parts = []
-    for s in (p if p.startswith('/') else cwd + '/' + p).split('/'):
-        if s in ('', '.'):
-            continue
-        if s == '..':
-            if parts:
-                parts.pop()
-            continue
-        parts.append(s)
-    return '/' + '/'.join(parts)
+python3 - "$NM/$PKG" "$VORLO_HOME" "$PWD" "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
+#@include profile_json.py
+import json, os, sys
+pkgdir, home, cwd, path, profile, pkg, spec, pid = sys.argv[1:9]
 
 entry = os.path.join(home, 'bin/vorlo')
 record = {
-    'vorloHome': absolute(home),
+    'vorloHome': absolute(home, cwd),
     'entryPresent': os.path.isfile(entry),
     'manifestPresent': os.path.isfile(os.path.join(home, 'capabilities.json')),
 }
-fd, tmp = tempfile.mkstemp(prefix='.mount.json.', suffix='.tmp', dir=pkgdir)
-try:
-    with os.fdopen(fd, 'w', encoding='utf-8') as f:
-        f.write(json.dumps(record, indent=2, ensure_ascii=False))
-    os.chmod(tmp, 0o644)
-    os.replace(tmp, os.path.join(pkgdir, 'mount.json'))
-except BaseException:
-    os.unlink(tmp)
-    raise
+replace_file(os.path.join(pkgdir, 'mount.json'), pkgdir, '.mount.json.', json.dumps(record, indent=2, ensure_ascii=False).encode('utf-8'), 0o644)
 if not record['entryPresent']:
     print('   ⚠ 此刻没有 %s —— 装配可以排在它之前，宿主铺好信箱后这条路径就会亮' % entry)
-PY
 
-# 11. Registration: the file: dependency keeps the package through a rebuild
-# of node_modules, which deletes every undeclared package directory.
-say "==> 注册 bundle 与依赖: $PKG"
-python3 - "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
-#@include profile_json.py
-import sys
-path, profile, pkg, spec, pid = sys.argv[1:6]
+print('==> 注册 bundle 与依赖: %s' % pkg)
 doc = load_profile_or_exit(path)
 bundles = doc['zod']['profile']['bundles']
 changed = False
@@ -330,44 +291,20 @@ LINK_ADDED=1
 say "==> 命令链接: $BINLINK"
 
 # 13. Ownership manifest, written last: its presence means a whole install.
+# Its values are fixed names and the time, so the shell writes it, through a
+# name of its own created exclusively and one rename that never lands inside
+# a directory standing at the manifest's path.
 say "==> 写所有权清单"
-python3 - "$NM/$PKG" "$BINLINK" "$PWD" "${REQUIRED[@]}" <<'PY'
-import json, os, sys, tempfile, time
-pkgdir, binlink, cwd = sys.argv[1:4]
-files = sys.argv[4:]
-
-def absolute(p):
-    parts = []
-    for s in (p if p.startswith('/') else cwd + '/' + p).split('/'):
-        if s in ('', '.'):
-            continue
-        if s == '..':
-            if parts:
-                parts.pop()
-            continue
-        parts.append(s)
-    return '/' + '/'.join(parts)
-
-manifest = absolute(os.path.join(pkgdir, '.mobile-vorlo-install.json'))
-profile = manifest
-for _ in range(4):
-    profile = os.path.dirname(profile)
-record = {
-    'package': '@local/mobile-vorlo',
-    'binLink': os.path.relpath(absolute(binlink), profile),
-    'files': files,
-    'installedAtWall': int(time.time()),
-}
-fd, tmp = tempfile.mkstemp(prefix='.mobile-vorlo-install.json.', suffix='.tmp', dir=pkgdir)
-try:
-    with os.fdopen(fd, 'w', encoding='utf-8') as f:
-        f.write(json.dumps(record, indent=2, ensure_ascii=False))
-    os.chmod(tmp, 0o644)
-    os.replace(tmp, manifest)
-except BaseException:
-    os.unlink(tmp)
-    raise
-PY
+printf -v files '    "%s",\n' "${REQUIRED[@]}"
+printf -v now '%(%s)T' -1
+owned="$NM/$PKG/.mobile-vorlo-install.json"
+(
+  umask 022
+  set -C
+  printf '{\n  "package": "%s",\n  "binLink": "%s",\n  "files": [\n%s\n  ],\n  "installedAtWall": %s\n}' \
+    "$PKG" "$BINLINK_REL" "${files%,$'\n'}" "$now" >"$owned.$$.tmp"
+)
+mv -T -- "$owned.$$.tmp" "$owned"
 
 # 14. Done.
 say ""
@@ -376,5 +313,5 @@ say "+ 包的替换不是原子操作（阶段目录→校验→备份→替换�
 say "+ 重启后 agent 的工具列表里会多出 phone_* 工具（phone_status / phone_observe / phone_click / phone_setValue /"
 say "  phone_scroll / phone_node / phone_waitFor / phone_key / phone_launch / phone_capture / phone_intent /"
 say "  phone_surface / phone_call）。"
-SUCCEEDED=1
+finish_run
 exit 0

@@ -273,6 +273,25 @@ describe('refusals before anything is written', () => {
       arrange: (s) => fs.mkdirSync(s.binLink),
       stdout: (s) => [`❌ ${s.binLink} 是一个真目录，不是链接。请人工处理，我不替你删目录`],
     },
+    {
+      name: 'a link at node_modules/.bin, which would carry the command link elsewhere',
+      arrange: (s) => {
+        fs.mkdirSync(path.join(s.dir, 'bin-elsewhere'));
+        fs.rmSync(path.join(s.nm, '.bin'), { recursive: true });
+        fs.symlinkSync(path.join(s.dir, 'bin-elsewhere'), path.join(s.nm, '.bin'));
+      },
+      stdout: (s) => [`❌ ${s.nm}/.bin 是一个符号链接，不跟着它建命令链接。请人工处理`],
+    },
+    {
+      name: 'a profile manifest nested deeper than the bound',
+      arrange: (s) =>
+        fs.writeFileSync(
+          path.join(s.profile, 'package.json'),
+          `{"zod": {"profile": {"bundles": []}}, "deep": ${'['.repeat(300)}${']'.repeat(300)}}`,
+        ),
+      stdout: () => [],
+      stderr: (s) => [`${s.profile}/package.json: nested deeper than 200 levels`],
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -341,11 +360,11 @@ describe('failures on the stage publish nothing', () => {
 
 describe('failures after publishing roll back', () => {
   // Each fault makes one write fail: a directory where a file is to be
-  // renamed into place, a member of the wrong type, a link directory in /proc.
+  // renamed into place, a member of the wrong type, an ln that is refused.
   const faults: {
     name: string;
     files?: (v: string) => Record<string, string | null>;
-    arrange?: (s: Setup) => void;
+    arrange?: (s: Setup) => NodeJS.ProcessEnv | void;
     status: number;
     stdout?: (s: Setup) => string;
   }[] = [
@@ -366,8 +385,9 @@ describe('failures after publishing roll back', () => {
     {
       name: 'the command link cannot be made',
       arrange: (s) => {
-        fs.rmSync(path.join(s.nm, '.bin'), { recursive: true, force: true });
-        fs.symlinkSync('/proc/1', path.join(s.nm, '.bin'));
+        const tools = toolDir(path.join(s.dir, `tools-${++seq}`), ['ln']);
+        fs.writeFileSync(path.join(tools, 'ln'), "#!/bin/sh\necho 'ln: Operation not permitted' >&2\nexit 1\n", { mode: 0o755 });
+        return { ...BASE_ENV, PATH: tools };
       },
       status: 1,
       stdout: (s) => `❌ 建立命令链接失败（无链接权限时安装退出，不做复制降级）: ${s.binLink}\n`,
@@ -382,9 +402,9 @@ describe('failures after publishing roll back', () => {
   for (const f of faults) {
     test(`first install: ${f.name}`, () => {
       const s = setup({ files: f.files ? f.files('1.0.0') : fixturePackage('1.0.0') });
-      f.arrange?.(s);
+      const env = f.arrange?.(s) || undefined;
       const before = snapshotTree(s.dir);
-      const r = s.install();
+      const r = s.install(undefined, env);
       assert.equal(r.status, f.status, r.stdout + r.stderr);
       if (f.stdout) assert.ok(r.stdout.endsWith(f.stdout(s)), r.stdout);
       assert.equal(lines(r.stderr).pop(), '❌ 安装失败，已回滚：本次是首装，半包、bundle 条目与命令链接都已摘除，profile 回到安装前的状态');
@@ -395,10 +415,10 @@ describe('failures after publishing roll back', () => {
     test(`upgrade: ${f.name}`, () => {
       const s = setup();
       assert.equal(s.install().status, 0);
-      f.arrange?.(s);
+      const env = f.arrange?.(s) || undefined;
       writePlugin(s.stage.src, f.files ? f.files('2.0.0') : fixturePackage('2.0.0'));
       const before = snapshotTree(s.dir);
-      const r = s.install();
+      const r = s.install(undefined, env);
       assert.equal(r.status, f.status, r.stdout + r.stderr);
       assert.equal(lines(r.stderr).pop(), `❌ 安装失败，已回滚：${s.nm}/${PKG} 恢复为上一版本，旧版保持可用`);
       assert.deepEqual(snapshotTree(s.dir), before, 'the older version with its own manifest is back');

@@ -11,16 +11,7 @@ set -e
 #@include shell.sh
 trap_fatal_signals
 
-say() { printf '%s\n' "$*"; }
-
-PROFILE=${1:-}
-if [ -z "$PROFILE" ] && [ -n "${ZOD_HOME:-}" ] && [ -d "$ZOD_HOME/profiles/web" ]; then
-  PROFILE="$ZOD_HOME/profiles/web"
-fi
-if [ -z "$PROFILE" ] || [ ! -d "$PROFILE" ]; then
-  say "❌ 找不到 profile。用法: bash uninstall.sh /path/to/.zod/profiles/web"
-  exit 1
-fi
+uninstall_profile "${1:-}"
 
 PKG='@local/mobile-vorlo'
 NM="$PROFILE/node_modules"
@@ -33,104 +24,69 @@ SUCCEEDED=''
 
 trap uninstall_cleanup EXIT
 
+# The command entry is removed inside node_modules/.bin, never through a link there.
+refuse_links 删 "$NM/.bin"
+
 have_python=''
 if command -v python3 >/dev/null 2>&1; then have_python=1; fi
-
-# 1. Registration, dependency with it: a declared file: dependency would make
-# the package manager put the package back without any bundle loading it.
-if [ -f "$PKGJSON" ]; then
-  if [ -z "$have_python" ]; then
-    say "❌ 没有 python3，动不了 $PKGJSON；先别删包，否则 bundles 里会留下指向不存在包的条目"
-    exit 1
-  fi
-  say "==> 从 bundles 移除 $PKG"
-  python3 - "$PKGJSON" "$PROFILE" "$PKG" "$$" <<'PY'
-#@include profile_json.py
-import sys
-path, profile, pkg, pid = sys.argv[1:5]
-doc = load_profile_or_exit(path)
-node = profile_section(doc)
-bundles = node.get('bundles') if node is not None else None
-if not isinstance(bundles, list):
-    bundles = None
-changed = False
-if bundles is not None and pkg in bundles:
-    bundles = [b for b in bundles if b != pkg]
-    node['bundles'] = bundles
-    changed = True
-deps = doc.get('dependencies') if isinstance(doc, dict) else None
-if isinstance(deps, dict) and pkg in deps:
-    del deps[pkg]
-    changed = True
-if not changed:
-    print('   (bundles 中未找到,已跳过)')
-    sys.exit(0)
-write_profile(path, profile, '.package.json.%s.' % pid, doc, True)
-print('   bundles = ' + bundles_text(bundles))
-PY
+if [ -f "$PKGJSON" ] && [ -z "$have_python" ]; then
+  say "❌ 没有 python3，动不了 $PKGJSON；先别删包，否则 bundles 里会留下指向不存在包的条目"
+  exit 1
 fi
 
-# 2. The manifest lies inside the package and may have been edited: its
-# binLink counts only when it names the path the installer writes, and a
-# manifest that is itself a link is not read at all.
-if [ -f "$MANIFEST" ] && [ ! -L "$MANIFEST" ] && [ -n "$have_python" ]; then
-  BIN_TARGET=$(python3 - "$MANIFEST" "$PROFILE" "$PWD" <<'PY'
-import json, os, sys
-manifest, profile, cwd = sys.argv[1:4]
-try:
-    fd = os.open(manifest, os.O_RDONLY | os.O_NOFOLLOW | os.O_NONBLOCK)
-    with os.fdopen(fd, encoding='utf-8') as f:
-        doc = json.load(f)
-except (OSError, ValueError):
-    sys.exit(0)
-link = doc.get('binLink') if isinstance(doc, dict) else None
+# 1, 2. One python3 run reads everything the run acts on before it changes
+# anything: the profile manifest, whole and within the depth bound, and the
+# ownership manifest, which lies inside the package and may have been edited,
+# so that its binLink counts only when it names the path the installer
+# writes (a manifest that is a link, too large or too deep is not read). Then
+# the registration goes, its dependency with it: a declared file: dependency
+# would make the package manager put the package back without any bundle
+# loading it. The trusted command path comes back on descriptor 3.
+if [ -n "$have_python" ]; then
+  if [ -f "$PKGJSON" ]; then say "==> 从 bundles 移除 $PKG"; fi
+  {
+    BIN_TARGET=$(
+      python3 - "$PKGJSON" "$MANIFEST" "$PROFILE" "$PWD" "$PKG" "$$" 3>&1 >&4 <<'PY'
+#@include profile_json.py
+import os, sys
+path, manifest, profile, cwd, pkg, pid = sys.argv[1:7]
+doc = load_profile_or_exit(path) if os.path.isfile(path) else None
+
+target, note = '', None
+record = read_record(manifest)
+link = record.get('binLink') if isinstance(record, dict) else None
 link = link.strip() if isinstance(link, str) else ''
-if not link:
-    sys.exit(0)
+if link:
+    # The profile is compared as given and resolved, so that a profile reached
+    # through a link, or whose node_modules is one, still knows its own path.
+    base = absolute(profile, cwd)
+    joined = absolute(link, base)
+    own = {base + '/node_modules/.bin/mobile-vorlo', absolute(os.path.realpath(base), '/') + '/node_modules/.bin/mobile-vorlo'}
+    if joined in own:
+        target = joined
+    else:
+        note = '! 所有权清单里的 binLink 越出了 profile（%s），不按它删，改走固定规范路径' % link
 
-def normal(p):
-    parts = []
-    for s in p.split('/'):
-        if s in ('', '.'):
-            continue
-        if s == '..':
-            if parts:
-                parts.pop()
-            continue
-        parts.append(s)
-    return '/' + '/'.join(parts)
-
-# The profile is compared as given and resolved, so that a profile reached
-# through a link, or whose node_modules is one, still knows its own path.
-base = normal(profile if profile.startswith('/') else cwd + '/' + profile)
-joined = normal(link if link.startswith('/') else base + '/' + link)
-own = {base + '/node_modules/.bin/mobile-vorlo', normal(os.path.realpath(base)) + '/node_modules/.bin/mobile-vorlo'}
-if joined not in own:
-    print('! 所有权清单里的 binLink 越出了 profile（%s），不按它删，改走固定规范路径' % link, file=sys.stderr)
-    sys.exit(0)
-sys.stdout.write(joined)
+if doc is not None:
+    unregister(path, profile, pkg, pid, doc)
+if note:
+    print(note, file=sys.stderr)
+os.write(3, target.encode('utf-8', 'surrogateescape'))
 PY
-)
+    )
+  } 4>&1
 fi
 
 # 3. Package.
 say "==> 移除 $PKGDIR"
 rm -rf -- "$PKGDIR"
 
-# 4. Command entry.
+# 4. Command entry: the recorded one, a link whatever its target (the link
+# goes, never what it points to), or the copy form of the link; else the
+# fixed path.
 if [ -n "$BIN_TARGET" ]; then
   TARGET=$BIN_TARGET
-  if [ -L "$TARGET" ]; then
-    case "$(readlink -- "$TARGET")" in
-      *@local/mobile-vorlo/bin/mobile-vorlo)
-        rm -f -- "$TARGET"
-        say "==> 已按所有权清单移除命令入口 $TARGET"
-        ;;
-      *)
-        say "! 所有权清单记录的命令入口 $TARGET 是指向别处的链接，不是我们的命令，留着没动，请人工确认"
-        ;;
-    esac
-  elif [ -f "$TARGET" ] && grep -q mobile-vorlo -- "$TARGET"; then
+  if [ -L "$TARGET" ] || { [ -f "$TARGET" ] && grep -q mobile-vorlo -- "$TARGET"; }; then
     rm -f -- "$TARGET"
     say "==> 已按所有权清单移除命令入口 $TARGET"
   elif [ -e "$TARGET" ]; then
@@ -148,5 +104,5 @@ fi
 
 # 5. Done.
 say "✅ 卸载完成,重启 zod 生效。"
-SUCCEEDED=1
+finish_run
 exit 0

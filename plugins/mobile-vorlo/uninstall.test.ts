@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -134,6 +135,36 @@ describe('uninstall', () => {
       },
       stdout: (s) => `! 所有权清单记录的命令入口 ${s.bin} 认不出是我们的文件（不是链接，内容也对不上），留着没动，请人工确认`,
       kept: (s) => [[s.bin, 'a person’s own script\n']],
+    },
+    {
+      // The link goes, whatever its target, and never what it points to.
+      name: 'the recorded entry, a link that points elsewhere, goes and its target stays',
+      arrange: (s) => {
+        fs.writeFileSync(path.join(s.dir, 'elsewhere'), 'somebody’s tool\n');
+        fs.rmSync(s.bin);
+        fs.symlinkSync(path.join(s.dir, 'elsewhere'), s.bin);
+      },
+      stdout: (s) => `==> 已按所有权清单移除命令入口 ${s.bin}`,
+      kept: (s) => [[path.join(s.dir, 'elsewhere'), 'somebody’s tool\n']],
+    },
+    {
+      // Too deep for a recursive reader: it counts as one that does not parse.
+      name: 'an ownership manifest nested 100000 levels deep counts as one without binLink',
+      arrange: (s) => fs.writeFileSync(s.manifest, `${'['.repeat(100000)}${']'.repeat(100000)}`),
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
+    },
+    {
+      name: 'an ownership manifest past its size bound is not read',
+      arrange: (s) => fs.writeFileSync(s.manifest, JSON.stringify({ binLink: 'node_modules/.bin/mobile-vorlo', pad: 'x'.repeat(70000) })),
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
+    },
+    {
+      name: 'an ownership manifest that is a FIFO is not read, and nothing waits on it',
+      arrange: (s) => {
+        fs.rmSync(s.manifest);
+        spawnSync('mkfifo', [s.manifest]);
+      },
+      stdout: (s) => `==> 已撤命令链接 ${s.bin}`,
     },
     {
       name: 'the copy form of the link goes by the manifest',
@@ -331,6 +362,26 @@ describe('uninstall', () => {
       stderr: () => [],
     },
     {
+      name: 'a profile manifest nested deeper than the bound',
+      arrange: (s) =>
+        fs.writeFileSync(
+          path.join(s.profile, 'package.json'),
+          `{"zod": {"profile": {"bundles": []}}, "deep": ${'['.repeat(100000)}${']'.repeat(100000)}}`,
+        ),
+      stdout: () => [`==> 从 bundles 移除 ${PKG}`],
+      stderr: (s) => [`${s.profile}/package.json: nested deeper than 200 levels`],
+    },
+    {
+      name: 'a link at node_modules/.bin',
+      arrange: (s) => {
+        const elsewhere = path.join(s.dir, 'bin-elsewhere');
+        fs.renameSync(path.join(s.nm, '.bin'), elsewhere);
+        fs.symlinkSync(elsewhere, path.join(s.nm, '.bin'));
+      },
+      stdout: (s) => [`❌ ${s.nm}/.bin 是一个符号链接，不跟着它删。请人工处理`],
+      stderr: () => [],
+    },
+    {
       name: 'a profile manifest that does not parse',
       arrange: (s) => fs.writeFileSync(path.join(s.profile, 'package.json'), 'not json'),
       stdout: () => [`==> 从 bundles 移除 ${PKG}`],
@@ -341,12 +392,12 @@ describe('uninstall', () => {
     test(`${c.name}: nothing is removed`, () => {
       const s = installed();
       const env = c.arrange(s) || undefined;
-      const before = snapshotTree(s.profile);
+      const before = snapshotTree(s.dir);
       const r = s.uninstall([s.profile], env);
       assert.equal(r.status, 1);
       assert.deepEqual(lines(r.stdout), c.stdout(s));
       assert.deepEqual(lines(r.stderr), c.stderr(s));
-      assert.deepEqual(snapshotTree(s.profile), before);
+      assert.deepEqual(snapshotTree(s.dir), before);
     });
   }
 

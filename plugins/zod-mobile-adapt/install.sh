@@ -9,29 +9,14 @@ set -euo pipefail
 #@include shell.sh
 trap_fatal_signals
 
-say() { printf '%s\n' "$*"; }
-
 PKG='@local/zod-mobile-adapt'
 
 PROFILE=${1:-}
-if [ -z "$PROFILE" ]; then
-  if [ -n "${ZOD_HOME:-}" ] && [ -d "$ZOD_HOME/profiles/web" ]; then
-    PROFILE="$ZOD_HOME/profiles/web"
-  elif [ -d /workspace/.zod/profiles/web ]; then
-    PROFILE=/workspace/.zod/profiles/web
-  fi
-fi
-if [ -z "$PROFILE" ] || [ ! -d "$PROFILE" ]; then
-  say "❌ 找不到 zod profile 目录。请手动指定: bash install.sh /path/to/.zod/profiles/web"
-  exit 1
-fi
+if [ -z "$PROFILE" ]; then default_profile "${ZOD_HOME:+$ZOD_HOME/profiles/web}" /workspace/.zod/profiles/web; fi
+require_profile install
 
-case "${BASH_SOURCE[0]}" in
-  */*) here=${BASH_SOURCE[0]%/*} ;;
-  *) here=. ;;
-esac
 # Logical pwd: links in the staging path stay as they are.
-SRC="$(CDPATH='' cd -- "$here" && pwd -L)/plugin"
+SRC="$(script_dir -L)/plugin"
 NM="$PROFILE/node_modules"
 PKGJSON="$PROFILE/package.json"
 PKGDIR="$NM/$PKG"
@@ -46,21 +31,20 @@ cleanup() {
   local rc=$?
   disarm_signals
   set +e
+  if finished; then rc=0; fi
   # Stopped between the two moves of the swap: the previous copy goes back.
   if present "$PREVIOUS" && ! present "$PKGDIR"; then mv -- "$PREVIOUS" "$PKGDIR"; fi
   if present "$PREVIOUS"; then rm -rf -- "$PREVIOUS"; fi
   if present "$STAGE"; then rm -rf -- "$STAGE"; fi
   remove_manifest_temps "$PROFILE"
-  if [ -z "$SUCCEEDED" ] && [ "$rc" -eq 0 ]; then rc=1; fi
+  if ! finished && [ "$rc" -eq 0 ]; then rc=1; fi
   exit "$rc"
 }
 trap cleanup EXIT
 
-# 1. Copy. A link planted at node_modules/@local would carry the copy elsewhere.
-if [ -L "$NM/@local" ]; then
-  say "❌ $NM/@local 是一个符号链接，不跟着它装。请人工处理"
-  exit 1
-fi
+# 1. Copy. A link planted at node_modules or node_modules/@local would carry
+# the copy elsewhere.
+refuse_links 装 "$NM" "$NM/@local"
 mkdir -p -- "$NM/@local"
 say "==> 复制插件到 $PKGDIR"
 rm -rf -- "$STAGE" "$PREVIOUS"
@@ -76,12 +60,15 @@ if [ ! -f "$PKGJSON" ]; then
   exit 1
 fi
 
-# 3. Bundle registration.
+# 3, 4. Bundle registration, then the dependency, which keeps the package
+# through a rebuild of node_modules, which deletes every undeclared package
+# directory. Each step reads and writes the manifest on its own; one python3
+# run does both, one after the other.
 say "==> 注册 bundle: $PKG"
-python3 - "$PKGJSON" "$PROFILE" "$PKG" "$$" <<'PY'
+python3 - "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
 #@include profile_json.py
 import sys
-path, profile, pkg, pid = sys.argv[1:5]
+path, profile, pkg, spec, pid = sys.argv[1:6]
 doc = load_profile_or_exit(path)
 node = profile_section(doc)
 bundles = node.get('bundles') if node is not None else None
@@ -93,15 +80,8 @@ if pkg not in bundles:
     bundles.append(pkg)
     write_profile(path, profile, '.package.json.%s.' % pid, doc, False)
 print('   bundles = ' + bundles_text(bundles))
-PY
 
-# 4. Dependency: it keeps the package through a rebuild of node_modules, which
-# deletes every undeclared package directory.
-say "==> 声明依赖: $PKG"
-python3 - "$PKGJSON" "$PROFILE" "$PKG" "file:$SRC" "$$" <<'PY'
-#@include profile_json.py
-import sys
-path, profile, pkg, spec, pid = sys.argv[1:6]
+print('==> 声明依赖: %s' % pkg)
 doc = load_profile_or_exit(path)
 deps = doc.setdefault('dependencies', {})
 if not isinstance(deps, dict):
@@ -116,5 +96,5 @@ PY
 # 5. Done.
 say ""
 say "+ zod-mobile-adapt 装配完成。请重启 zod 生效。"
-SUCCEEDED=1
+finish_run
 exit 0

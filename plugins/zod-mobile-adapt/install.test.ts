@@ -166,24 +166,26 @@ describe('install', () => {
 });
 
 describe('links on the way to the package', () => {
-  test('a link at node_modules/@local is refused by both scripts, and nothing behind it changes', () => {
-    const c = makeCase(root, adaptPackage('1.0.0'));
-    const elsewhere = path.join(c.dir, 'elsewhere');
-    fs.mkdirSync(path.join(elsewhere, 'zod-mobile-adapt'), { recursive: true });
-    fs.writeFileSync(path.join(elsewhere, 'zod-mobile-adapt', 'keep'), 'mine');
-    fs.rmSync(c.local, { recursive: true });
-    fs.symlinkSync(elsewhere, c.local);
-    const before = snapshotTree(c.dir);
-    for (const [run, verb] of [
-      [install, '装'],
-      [uninstall, '删'],
-    ] as const) {
-      const r = run(c);
-      assert.equal(r.status, 1);
-      assert.deepEqual(lines(r.stdout), [`❌ ${c.local} 是一个符号链接，不跟着它${verb}。请人工处理`]);
-      assert.deepEqual(snapshotTree(c.dir), before);
-    }
-  });
+  for (const at of ['node_modules', 'node_modules/@local']) {
+    test(`a link at ${at} is refused by both scripts, and nothing behind it changes`, () => {
+      const c = makeCase(root, adaptPackage('1.0.0'));
+      const link = path.join(c.profile, at);
+      const elsewhere = path.join(c.dir, 'elsewhere');
+      fs.renameSync(link, elsewhere);
+      fs.mkdirSync(path.join(elsewhere, at === 'node_modules' ? '@local/zod-mobile-adapt' : 'zod-mobile-adapt'), { recursive: true });
+      fs.symlinkSync(elsewhere, link);
+      const before = snapshotTree(c.dir);
+      for (const [run, verb] of [
+        [install, '装'],
+        [uninstall, '删'],
+      ] as const) {
+        const r = run(c);
+        assert.equal(r.status, 1);
+        assert.deepEqual(lines(r.stdout), [`❌ ${link} 是一个符号链接，不跟着它${verb}。请人工处理`]);
+        assert.deepEqual(snapshotTree(c.dir), before);
+      }
+    });
+  }
 
   test('a link at the package directory is replaced, and then removed, without following it', () => {
     const c = makeCase(root, adaptPackage('1.0.0'));
