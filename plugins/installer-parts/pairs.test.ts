@@ -9,9 +9,9 @@ import { describe, test } from 'node:test';
 import { tempDir } from '../../testing/tmp';
 import { BASE_ENV, pool, runAsync, writePlugin } from '../../testing/installer';
 import { makeProfile, snapshotTree } from '../../standins/zod-profile/profile';
-import { adapterPackage, makeCase as adapterCase } from '../browser-use/test/fixture';
-import { fixturePackage, makeStagingArea } from '../mobile-vorlo/test/harness';
-import { adaptPackage, makeCase as adaptCase } from '../zod-mobile-adapt/test/fixture';
+import { adapterPackage, makeCase as adapterCase } from '../../testing/installer-cases/browser-use';
+import { fixturePackage, makeStagingArea } from '../../testing/installer-cases/mobile-vorlo';
+import { adaptPackage, makeCase as adaptCase } from '../../testing/installer-cases/zod-mobile-adapt';
 
 const root = tempDir('pairs-');
 const PAGE = 4096;
