@@ -618,6 +618,9 @@ const VARIANTS: Variant[] = [
   ['locate stale reference', 'CLOSED with count 0', (r) => Object.assign(r, { code: 'CLOSED', data: { count: 0 } }), false],
   ['locate stale reference', 'CLOSED', (r) => Object.assign(r, { code: 'CLOSED' }), true],
   ['locate stale reference', 'an unlisted code with any data', (r) => Object.assign(r, { code: 'SOMETHING_NEW', data: { x: 1 } }), true],
+  ['locate stale reference', 'an unlisted code, executed true', (r) => Object.assign(r, { code: 'SOMETHING_NEW', executed: true }), true],
+  ['locate stale reference', 'an unlisted code, executed null', (r) => Object.assign(r, { code: 'SOMETHING_NEW', executed: null }), true],
+  ['locate stale reference', 'CLOSED, executed true', (r) => Object.assign(r, { code: 'CLOSED', executed: true }), false],
   ['locate stale reference', 'an unlisted code with a tenth key', (r) => Object.assign(r, { code: 'SOMETHING_NEW', extra: 1 }), false],
   ['locate stale reference', 'an UNKNOWN with a tenth key', (r) => Object.assign(r, { code: 'UNKNOWN', executed: null, extra: 1 }), true],
   // Screenshot.
