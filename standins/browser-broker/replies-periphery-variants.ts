@@ -422,6 +422,7 @@ const network: ReplyVariant[] = [
   refused(FRAMES, 'header Cookie', header('Cookie')),
   refused(FRAMES, 'header set-cookie', header('set-cookie')),
   refused(FRAMES, 'header X-CSRF-Token', header('X-CSRF-Token')),
+  refused(FRAMES, 'header x-csrf', header('x-csrf')),
   refused(FRAMES, 'header x-api-key', header('x-api-key')),
   refused(FRAMES, 'header API_KEY', header('API_KEY')),
   refused(FRAMES, 'header apikey', header('apikey')),

@@ -278,6 +278,20 @@ const VARIANTS: Variant[] = [
   ],
   [SCOPE, 'an overlayOutputCount that is not the count', (r) => (r.data.overlayCoverage.overlayOutputCount = 2), false],
   [SCOPE, 'ratio 0.333 for 1 of 3', (r) => (r.data.overlays[0].occlusion.ratio = 0.333), false],
+  // The tolerance is 0.000051 on either side of covered / sampled, and no more.
+  ...(
+    [
+      [0.249949, true],
+      [0.25005, true],
+      [0.249948, false],
+      [0.250052, false],
+    ] as const
+  ).map(([ratio, printed]): Variant => [
+    SCOPE,
+    `ratio ${ratio} for 1 of 4`,
+    (r) => (r.data.overlays[0].occlusion = { sampled: 4, covered: 1, ratio }),
+    printed,
+  ]),
   [SCOPE, 'ratio null with samples', (r) => (r.data.overlays[0].occlusion.ratio = null), false],
   [SCOPE, 'no samples, ratio null', (r) => (r.data.overlays[0].occlusion = { sampled: 0, covered: 0, ratio: null }), true],
   [SCOPE, 'no samples, ratio 0', (r) => (r.data.overlays[0].occlusion = { sampled: 0, covered: 0, ratio: 0 }), false],
