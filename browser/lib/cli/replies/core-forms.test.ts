@@ -286,12 +286,14 @@ const VARIANTS: Variant[] = [
       [0.249948, false],
       [0.250052, false],
     ] as const
-  ).map(([ratio, printed]): Variant => [
-    SCOPE,
-    `ratio ${ratio} for 1 of 4`,
-    (r) => (r.data.overlays[0].occlusion = { sampled: 4, covered: 1, ratio }),
-    printed,
-  ]),
+  ).map(
+    ([ratio, printed]): Variant => [
+      SCOPE,
+      `ratio ${ratio} for 1 of 4`,
+      (r) => (r.data.overlays[0].occlusion = { sampled: 4, covered: 1, ratio }),
+      printed,
+    ],
+  ),
   [SCOPE, 'ratio null with samples', (r) => (r.data.overlays[0].occlusion.ratio = null), false],
   [SCOPE, 'no samples, ratio null', (r) => (r.data.overlays[0].occlusion = { sampled: 0, covered: 0, ratio: null }), true],
   [SCOPE, 'no samples, ratio 0', (r) => (r.data.overlays[0].occlusion = { sampled: 0, covered: 0, ratio: 0 }), false],
