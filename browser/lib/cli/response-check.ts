@@ -222,8 +222,10 @@ function finalBound(ctx: ReplyContext): Verdict {
   return withinBytes(ctx.reply, MAX_FRAME_BYTES) ? 'next' : 'refuse';
 }
 
-/** Runs a slot only for the methods (and actions) it belongs to. */
-/** A method step; one whose rules are missing refuses every reply it applies to. */
+/**
+ * A method step: runs its rules only for the methods (and actions) it
+ * belongs to, and refuses every reply it applies to when its rules are missing.
+ */
 export function slot(run: StepRun | null | undefined, applies: (ctx: ReplyContext) => boolean): StepRun {
   return (ctx) => {
     if (!applies(ctx)) return 'next';
