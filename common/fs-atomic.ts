@@ -1,5 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
+// Named imports: a default import makes the bundle copy the whole module object.
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { randomHex } from './ids';
 
 /**
@@ -8,17 +22,17 @@ import { randomHex } from './ids';
  * planted at the target is replaced, never followed.
  */
 function replaceAtomically(target: string, mode: number, fill: (fd: number) => void): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomHex()}.tmp`);
+  const tmp = join(dirname(target), `.${basename(target)}.${randomHex()}.tmp`);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode);
+    fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
     fill(fd);
-    fs.closeSync(fd);
+    closeSync(fd);
     fd = undefined;
-    fs.renameSync(tmp, target);
+    renameSync(tmp, target);
   } catch (err) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
+    if (fd !== undefined) closeSync(fd);
+    rmSync(tmp, { force: true });
     throw err;
   }
 }
@@ -26,13 +40,13 @@ function replaceAtomically(target: string, mode: number, fill: (fd: number) => v
 /** Writes `data` to `target` whole or not at all (see replaceAtomically). */
 export function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): void {
   replaceAtomically(target, mode, (fd) => {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
   });
 }
 
 export type NoFollowRead =
-  | { ok: true; data: Buffer; stat: fs.Stats }
+  | { ok: true; data: Buffer; stat: Stats }
   | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'TOO_LARGE' | 'CHANGED' | 'IO'; message: string };
 
 /**
@@ -40,9 +54,9 @@ export type NoFollowRead =
  * name, and re-checks device and inode so a file swapped in between is refused.
  */
 export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
-  let before: fs.Stats;
+  let before: Stats;
   try {
-    before = fs.lstatSync(file);
+    before = lstatSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
@@ -50,14 +64,14 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
   if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ELOOP') return { ok: false, code: 'NOT_REGULAR', message: 'symbolic link' };
     return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
   }
   try {
-    const st = fs.fstatSync(fd);
+    const st = fstatSync(fd);
     if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
     if (st.dev !== before.dev || st.ino !== before.ino) return { ok: false, code: 'CHANGED', message: 'file changed while opening' };
     if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
@@ -70,7 +84,7 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
         buf.copy(bigger, 0, 0, len);
         buf = bigger;
       }
-      const n = fs.readSync(fd, buf, len, buf.length - len, null);
+      const n = readSync(fd, buf, len, buf.length - len, null);
       if (n === 0) break;
       len += n;
       if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
@@ -79,7 +93,7 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
   } catch (err) {
     return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err) };
   } finally {
-    fs.closeSync(fd);
+    closeSync(fd);
   }
 }
 
@@ -95,19 +109,19 @@ const COPY_CHUNK_BYTES = 1 << 20;
  * regular file fails with the message "not a regular file" (no error code).
  */
 export function copyFileAtomic(source: string, target: string): void {
-  const src = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  const src = openSync(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
-    if (!fs.fstatSync(src).isFile()) throw new Error('not a regular file');
+    if (!fstatSync(src).isFile()) throw new Error('not a regular file');
     replaceAtomically(target, 0o644, (out) => {
       const buf = Buffer.alloc(COPY_CHUNK_BYTES);
       for (;;) {
-        const n = fs.readSync(src, buf, 0, buf.length, null);
+        const n = readSync(src, buf, 0, buf.length, null);
         if (n === 0) break;
         let off = 0;
-        while (off < n) off += fs.writeSync(out, buf, off, n - off);
+        while (off < n) off += writeSync(out, buf, off, n - off);
       }
     });
   } finally {
-    fs.closeSync(src);
+    closeSync(src);
   }
 }

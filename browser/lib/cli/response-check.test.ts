@@ -221,4 +221,15 @@ test('method steps fail closed', async (t) => {
     const used = [...fs.readFileSync(path.join(__dirname, 'response-check.ts'), 'utf8').matchAll(/slots\.(\w+)/g)].map((m) => m[1]);
     assert.deepEqual([...new Set(used)].sort(), Object.keys(slots).sort());
   });
+  await t.test('every rule that a step loads on first use is there', () => {
+    const text = fs.readFileSync(path.join(__dirname, 'reply-slots.ts'), 'utf8');
+    const modules = new Map([...text.matchAll(/const (\w+) = lazy\(\(\) => require\('([^']+)'\)/g)].map((m) => [m[1], m[2]]));
+    const calls = [...text.matchAll(/export const (\w+)\b.*=> (\w+)\(\)\.(\w+)\(ctx\)/g)];
+    assert.equal(calls.length, Object.keys(slots).length);
+    for (const [, name, loader, rule] of calls) {
+      const file = modules.get(loader);
+      assert.ok(file, `${name}: no module ${loader}`);
+      assert.equal(typeof require(path.join(__dirname, file))[rule], 'function', `${name}: ${file} has no ${rule}`);
+    }
+  });
 });
