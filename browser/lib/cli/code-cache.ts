@@ -40,6 +40,18 @@ function readSource(file: string): { source: string; key: string } {
   }
 }
 
+/**
+ * One folder level; never `recursive`, whose walk up can spin for ever on a
+ * HOME below /proc.
+ */
+function makeDir(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
 /** The V8 data of a cache file written for this key, or undefined. */
 function readCache(cacheFile: string, header: Buffer): Buffer | undefined {
   const read = readFileNoFollow(cacheFile, MAX_CACHE_BYTES);
@@ -70,7 +82,9 @@ export function loadWithCodeCache<T>(file: string, cacheDir: string | undefined,
       saved = true;
       try {
         const data = script.createCachedData();
-        mkdirSync(cacheDir as string, { recursive: true, mode: 0o700 });
+        const dir = cacheDir as string;
+        makeDir(dir.slice(0, dir.lastIndexOf('/')));
+        makeDir(dir);
         writeFileAtomic(cacheFile, Buffer.concat([header, data]), 0o600);
       } catch {
         // A run without a cache is only slower.
