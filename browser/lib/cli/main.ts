@@ -3,7 +3,7 @@
 import { randomHex } from '../../../common/ids';
 import { compactJson } from '../../../common/json';
 import { CHANNEL_FILE, readChannelConfig, type ChannelConfig } from './channel';
-import { MAX_FRAME_BYTES, response } from './envelope';
+import { MAX_FRAME_BYTES, printedLine, response } from './envelope';
 import { cancelRequest, execute } from './execute';
 import * as M from './messages';
 import { isMethod, type BrowserMethod } from './methods';
@@ -129,7 +129,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
 
 /** Prints one envelope as one compact line, or fails when it would exceed 256 KiB. */
 function emit(value: unknown, write: (text: string) => void): void {
-  const line = compactJson(value);
+  const line = printedLine(value);
   if (Buffer.byteLength(line, 'utf8') > MAX_FRAME_BYTES) throw new Error(M.MSG_RESPONSE_TOO_LARGE);
   write(`${line}\n`);
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { truncateUtf8 } from './envelope';
+import { mayReadInfinite, truncateUtf8 } from './envelope';
 import * as slots from './reply-slots';
 import { normalizeResponse, responseAction, slot } from './response-check';
 
@@ -232,4 +232,29 @@ test('method steps fail closed', async (t) => {
       assert.equal(typeof require(path.join(__dirname, file))[rule], 'function', `${name}: ${file} has no ${rule}`);
     }
   });
+});
+
+test('mayReadInfinite is false only where no number of the text reads as infinite', () => {
+  // Integer digits and exponents around the edge of the double range, in every spelling JSON allows.
+  const exponents = ['', 'e9', 'e99', 'E+99', 'e-400', 'e0099', 'e100', 'E+0308', 'e309', 'e0400', 'e999'];
+  let infinite = 0;
+  for (let digits = 1; digits <= 330; digits++) {
+    for (const exponent of exponents) {
+      for (const number of [
+        `${'9'.repeat(digits)}${exponent}`,
+        `-1${'0'.repeat(digits - 1)}.25${exponent}`,
+        `0.${'9'.repeat(digits)}${exponent}`,
+      ]) {
+        const text = `{"data":{"n":[${number}]}}`;
+        const parsed = (JSON.parse(text) as { data: { n: number[] } }).data.n[0];
+        if (Number.isFinite(parsed)) continue;
+        infinite++;
+        assert.ok(mayReadInfinite(text), number);
+      }
+    }
+  }
+  assert.ok(infinite > 1000, 'the table reaches past the double range');
+  for (const text of ['{"n":1e308,"s":"x"}', '{"a":[1.5,-2e-999,1e99,12345678901234567890],"t":"e12 and 1e"}']) {
+    assert.equal(mayReadInfinite(text), text.includes('1e308'), text);
+  }
 });
