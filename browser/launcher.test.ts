@@ -64,7 +64,13 @@ test('a method run checks the runtime before anything else, the request check in
 });
 
 test('the code cache: written once after a run, kept while it fits, rewritten when it does not', { timeout: 30000 }, async (t) => {
-  const cacheOf = (home: string) => path.join(home, '.cache', 'browser-cli', 'browser-cli.js.status.cache');
+  // The name a run gives the cache of `status`, learnt from one run.
+  const scratch = tempDir('cli-home-');
+  await runWith(REFUSED, { HOME: scratch });
+  const names = fs.readdirSync(path.join(scratch, '.cache', 'browser-cli'));
+  assert.equal(names.length, 1);
+  assert.match(names[0], /^browser-cli\.js\.status\.[0-9a-f]{8}\.cache$/);
+  const cacheOf = (home: string) => path.join(home, '.cache', 'browser-cli', names[0]);
   const fresh = () => {
     const home = tempDir('cli-home-');
     fs.mkdirSync(path.dirname(cacheOf(home)), { recursive: true });

@@ -44,6 +44,7 @@ export async function alternatingPairs(
   subject: Command | (() => Command),
   rounds: number,
   warm = 3,
+  onSubjectOutput?: (stdout: string) => void,
 ): Promise<{ floorMs: number; subjectMs: number; ratio: number }> {
   const pick = (c: Command | (() => Command)) => (typeof c === 'function' ? c() : c);
   const a: number[] = [];
@@ -53,14 +54,16 @@ export async function alternatingPairs(
     const s = pick(subject);
     let fm: number;
     let sm: number;
+    let out = '';
     if (i % 2 === 0) {
       fm = (await timed(f.cmd, f.args)).ms;
-      sm = (await timed(s.cmd, s.args)).ms;
+      ({ ms: sm, out } = await timed(s.cmd, s.args));
     } else {
-      sm = (await timed(s.cmd, s.args)).ms;
+      ({ ms: sm, out } = await timed(s.cmd, s.args));
       fm = (await timed(f.cmd, f.args)).ms;
     }
     if (i < warm) continue;
+    onSubjectOutput?.(out);
     a.push(fm);
     b.push(sm);
   }

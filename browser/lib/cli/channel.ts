@@ -61,7 +61,8 @@ export function frameLine(frame: Frame, config: ChannelConfig): string {
   return `${compactJson({ version: 1, token: config.token, ...frame })}\n`;
 }
 
-function parseReplyLine(bytes: Buffer): ExchangeOutcome {
+/** One reply line as read from the socket (without its newline). */
+export function parseReplyLine(bytes: Buffer): ExchangeOutcome {
   const text = bytes.toString('utf8');
   let value: unknown;
   try {

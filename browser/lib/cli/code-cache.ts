@@ -59,16 +59,24 @@ function readCache(cacheFile: string, header: Buffer): Buffer | undefined {
   return read.data.subarray(header.length);
 }
 
+/** Eight hex digits of the file's path (FNV-1a), so that two installs do not take turns rewriting one cache. */
+function pathTag(file: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < file.length; i++) hash = Math.imul(hash ^ file.charCodeAt(i), 0x01000193) >>> 0;
+  return hash.toString(16).padStart(8, '0');
+}
+
 /**
  * Runs a built CommonJS file as Node would, with the cache kept as
- * `<cacheDir>/<file name>.<name>.cache` (one per method: each holds what
- * that method's run compiled). Without a cache folder it loads uncached.
+ * `<cacheDir>/<file name>.<name>.<path tag>.cache` (one per method: each
+ * holds what that method's run compiled). Without a cache folder it loads
+ * uncached.
  */
 export function loadWithCodeCache<T>(file: string, cacheDir: string | undefined, name: string): CachedModule<T> {
   const { source, key } = readSource(file);
   const header = Buffer.from(`browser code cache ${key}\n`, 'utf8');
   const base = file.slice(file.lastIndexOf('/') + 1);
-  const cacheFile = cacheDir === undefined ? undefined : `${cacheDir}/${base}.${name}.cache`;
+  const cacheFile = cacheDir === undefined ? undefined : `${cacheDir}/${base}.${name}.${pathTag(file)}.cache`;
   const cachedData = cacheFile === undefined ? undefined : readCache(cacheFile, header);
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, { filename: file, cachedData });
   const module = { exports: {} as T };
