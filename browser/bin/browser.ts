@@ -19,8 +19,9 @@ function report(err: unknown): void {
 
 const argv = process.argv.slice(2);
 const first = argv[0];
-// The user's own cache folder, never a shared one.
-const cacheDir = process.env.HOME ? `${process.env.HOME}/.cache/browser-cli` : undefined;
+// The user's own cache folder, never a shared one (nor one relative to where the run stands).
+const home = process.env.HOME;
+const cacheDir = home?.startsWith('/') ? `${home}/.cache/browser-cli` : undefined;
 // Exit codes are set, never forced, so a long line always drains whole.
 if (argv.length === 1 && first === '--version') writeOut(1, VERSION_LINE);
 else if (argv.length === 1 && (first === '--help' || first === '-h')) writeOut(1, USAGE_TEXT);
