@@ -38,6 +38,7 @@ else if (isMethod(first) || first === 'cancel') {
     }
   }
 } else {
+  // The serve forms and the usage errors: Node's own compile cache.
   const { enableCompileCache } = require('node:module') as NodeModule;
   if (typeof enableCompileCache === 'function' && cacheDir !== undefined) enableCompileCache(cacheDir);
   (require('../lib/browser-cli') as Cli).main(argv).catch(report);

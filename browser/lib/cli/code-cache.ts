@@ -26,7 +26,7 @@ function readSource(file: string): { source: string; key: string } {
   const fd = openSync(file, 'r');
   try {
     const st = fstatSync(fd, { bigint: true });
-    const bytes = Buffer.alloc(Number(st.size));
+    const bytes = Buffer.allocUnsafe(Number(st.size));
     let at = 0;
     while (at < bytes.length) {
       const n = readSync(fd, bytes, at, bytes.length - at, at);
