@@ -1,9 +1,18 @@
 // Cost of the response check for the largest reply each core method allows
-// (up to the 256 KiB line), next to a bare `node -e 0` start in the same run.
-// Target: every check below 1% of the start.
+// (up to the 256 KiB line) and for the shapes a broker sends near the bound,
+// next to a bare `node -e 0` start in the same run: warm, repeated in one
+// process, and then the first check of a fresh process, which is what every
+// run of `browser` pays. Targets: a warm check below 1% of the start; the
+// first check of a small reply at most 1%, of a 256 KiB observe reply at most 10%.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+import { mayReadInfinite } from '../browser/lib/cli/envelope';
 import { normalizeResponse, RESPONSE_STEPS, responseAction } from '../browser/lib/cli/response-check';
 import { H32 } from '../standins/browser-broker/requests';
-import { bareStartMs } from './parts/timing';
+import { alternatingPairs, bareStartMs, median as medianOf } from './parts/timing';
 import {
   COLLECT_ARGS,
   committedMetadata,
@@ -129,11 +138,41 @@ const CASES: Array<[string, ...ReturnType<typeof largest>]> = [
     ...largest('type obscured', (r) => (r.data.obscuredBy = { tag: 't'.repeat(64), id: 'i'.repeat(128), className: 'c'.repeat(256) })),
   ],
   ['click visual OK', ...largest('click visual', () => {})],
+  [
+    'status, 26 000 small keys',
+    'status',
+    {},
+    statusReply((data) => {
+      for (let i = 0; i < 26000; i++) data[i.toString(36).padStart(4, '0')] = i % 10;
+    }),
+  ],
+  ['status, 32 000 numbers', 'status', {}, statusReply((data) => (data.n = Array.from({ length: 32000 }, (_, i) => i + 0.5)))],
+  ['status, small reply', 'status', {}, statusReply((data) => Object.assign(data, { pages: 1, ready: true }))],
 ];
+
+/** A status reply whose data is made by `make`. */
+function statusReply(make: (data: Json) => void): Json {
+  const data: Json = {};
+  const reply = {
+    version: 1,
+    requestId: RID,
+    code: 'OK',
+    executed: false,
+    sessionGeneration: 3,
+    controlGeneration: 1,
+    state: 'IDLE',
+    owner: 'ai',
+    data,
+  };
+  make(data);
+  if (bytes(reply) > LINE - 1) throw new Error(`status: ${bytes(reply)} bytes is beyond the line`);
+  return reply;
+}
 
 function perCheckMicros(method: string, args: Json, reply: Json): number {
   const text = JSON.stringify(reply);
-  const check = (value: unknown) => normalizeResponse(method, RID, value, responseAction(args), args);
+  // As the command does: the text's numbers proved finite, then the check.
+  const check = (value: unknown) => normalizeResponse(method, RID, value, responseAction(args), args, !mayReadInfinite(text));
   if (!check(JSON.parse(text)).accepted) throw new Error(`${method}: the benchmark reply is refused`);
   return median(text, check);
 }
@@ -173,4 +212,73 @@ for (const [label, method, args, reply] of CASES) {
     `${label.padEnd(44)}${String(bytes(reply)).padStart(7)} ${us.toFixed(1).padStart(9)} ${`${(share * 100).toFixed(2)}%`.padStart(7)}  ${floor.toFixed(1).padStart(24)} us\n`,
   );
 }
-process.stdout.write(`target: every check below ${TARGET * 100}% of the start: ${met ? 'met' : 'NOT met'}\n`);
+process.stdout.write(`target: every warm check below ${TARGET * 100}% of the start: ${met ? 'met' : 'NOT met'}\n`);
+
+// The first check of a fresh process, on the shapes each run pays most for.
+const FIRST: Array<[string, number]> = [
+  ['observe basic, elements to the line', 0.1],
+  ['observe scope form, 80 elements, text cut', 0.1],
+  ['status, 26 000 small keys', Number.NaN],
+  ['status, 32 000 numbers', Number.NaN],
+  ['status, small reply', 0.01],
+];
+const ROUNDS = 31;
+
+/** Builds the check and its loader from the sources, as the command's library and launcher are built. */
+function buildFirstCheck(dir: string): { lib: string; child: string } {
+  const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node22', logLevel: 'warning' } as const;
+  const lib = path.join(dir, 'first-check-lib.js');
+  const child = path.join(dir, 'first-check-child.js');
+  buildSync({ ...common, entryPoints: [path.join(__dirname, 'parts', 'first-check-lib.ts')], outfile: lib });
+  buildSync({ ...common, entryPoints: [path.join(__dirname, 'parts', 'first-check-child.ts')], outfile: child });
+  return { lib, child };
+}
+
+async function firstChecks(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-check-'));
+  try {
+    const { lib, child } = buildFirstCheck(dir);
+    const cache = path.join(dir, 'cache');
+    fs.mkdirSync(cache);
+    process.stdout.write(
+      `\nfirst check in a fresh process (median of ${ROUNDS}, each next to a node -e 0 start; code cache written by a run before)\n` +
+        `${'reply'.padEnd(44)}${'bytes'.padStart(7)} ${'parse us'.padStart(9)} ${'check us'.padStart(9)} ${'share'.padStart(7)}  target\n`,
+    );
+    let allMet = true;
+    for (const [label, target] of FIRST) {
+      const [, method, args, reply] = CASES.find(([name]) => name === label) as (typeof CASES)[number];
+      const file = path.join(dir, `${FIRST.findIndex(([name]) => name === label)}.json`);
+      fs.writeFileSync(file, JSON.stringify(reply));
+      const argv = [child, lib, cache, `case${FIRST.findIndex(([name]) => name === label)}`, method, JSON.stringify(args), file];
+      // The run that writes the cache, as a user's first run of the method does.
+      execFileSync(process.execPath, argv);
+      const parse: number[] = [];
+      const check: number[] = [];
+      const pairs = await alternatingPairs(
+        { cmd: process.execPath, args: ['-e', '0'] },
+        () => ({ cmd: process.execPath, args: argv }),
+        ROUNDS,
+        0,
+        (out) => {
+          const r = JSON.parse(out) as { parseUs: number; checkUs: number };
+          parse.push(r.parseUs);
+          check.push(r.checkUs);
+        },
+      );
+      const share = medianOf(check) / 1000 / pairs.floorMs;
+      const verdict = Number.isNaN(target) ? 'none' : `${target * 100}%: ${share <= target ? 'met' : 'NOT met'}`;
+      if (!Number.isNaN(target)) allMet &&= share <= target;
+      process.stdout.write(
+        `${label.padEnd(44)}${String(bytes(reply)).padStart(7)} ${medianOf(parse).toFixed(0).padStart(9)} ${medianOf(check).toFixed(0).padStart(9)} ${`${(share * 100).toFixed(2)}%`.padStart(7)}  ${verdict}\n`,
+      );
+    }
+    process.stdout.write(`node -e 0 median ${bareStartMs().toFixed(1)} ms; first-check targets: ${allMet ? 'met' : 'NOT met'}\n`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+firstChecks().catch((err) => {
+  process.stderr.write(`bench failed: ${err.message}\n`);
+  process.exitCode = 1;
+});

@@ -1,16 +1,27 @@
 // `browser --version` next to a bare Node start, and one `browser status` round
 // trip against the stand-in broker next to a bare start that loads `node:net`
-// (the floor of any run that opens a socket), in one run. Targets: at most 1.1
-// times each.
+// (the floor of any run that opens a socket): whole processes in alternating
+// pairs, in one run. The first status run writes the command's code cache, as
+// a user's first run does. Targets: at most 1.05 and 1.2 times the floor.
+// For reference, a client without any check (bench/parts/bare-client.js)
+// next to the same floor: the reach of a status run written in Node.
 import path from 'node:path';
 import { basicScript, startBroker } from '../standins/browser-broker/broker';
 import { takeFixedChannel } from '../standins/browser-broker/fixed-channel';
 import { takeSystemPathLock } from '../testing/system-lock';
-import { median, timed } from './parts/timing';
+import { distPath } from '../testing/tmp';
+import { alternatingPairs, timed } from './parts/timing';
 
-const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
-const ROUNDS = 30;
-const TARGET = 1.1;
+const BIN = distPath('browser', 'bin', 'browser');
+const ROUNDS = 40;
+const VERSION_TARGET = 1.05;
+const STATUS_TARGET = 1.2;
+
+let sequence = 0;
+const statusRequest = () =>
+  JSON.stringify({ version: 1, requestId: `bench-${sequence++}`, method: 'status', deadlineAtMillis: Date.now() + 10000, args: {} });
+const statusRun = () => ({ cmd: BIN, args: ['status', '--request-json', statusRequest()] });
+const bareRun = () => ({ cmd: process.execPath, args: [path.join(__dirname, 'parts', 'bare-client.js'), 'status', statusRequest()] });
 
 async function main(): Promise<void> {
   const release = await takeSystemPathLock();
@@ -18,33 +29,22 @@ async function main(): Promise<void> {
   const broker = await startBroker({ script: basicScript });
   try {
     channel.write({ socketName: broker.socketName, token: broker.token });
-    const bare: number[] = [];
-    const bareNet: number[] = [];
-    const version: number[] = [];
-    const status: number[] = [];
-    for (let i = 0; i < ROUNDS + 3; i++) {
-      const req = JSON.stringify({ version: 1, requestId: `bench-${i}`, method: 'status', deadlineAtMillis: Date.now() + 10000, args: {} });
-      const a = (await timed(process.execPath, ['-e', '0'])).ms;
-      const b = (await timed(process.execPath, ['-e', "require('node:net')"])).ms;
-      const c = (await timed(BIN, ['--version'])).ms;
-      const d = (await timed(BIN, ['status', '--request-json', req])).ms;
-      // The first rounds warm the file cache.
-      if (i >= 3) {
-        bare.push(a);
-        bareNet.push(b);
-        version.push(c);
-        status.push(d);
-      }
-    }
-    const verdict = (r: number) => `${r.toFixed(2)} (target at most ${TARGET}): ${r <= TARGET ? 'met' : 'NOT met'}`;
+    const first = statusRun();
+    await timed(first.cmd, first.args);
+    const version = await alternatingPairs({ cmd: process.execPath, args: ['-e', '0'] }, { cmd: BIN, args: ['--version'] }, ROUNDS);
+    const netFloor = { cmd: process.execPath, args: ['-e', "require('node:net')"] };
+    const status = await alternatingPairs(netFloor, statusRun, ROUNDS);
+    const bare = await alternatingPairs(netFloor, bareRun, ROUNDS);
+    const verdict = (r: number, target: number) => `${r.toFixed(3)} (target at most ${target}): ${r <= target ? 'met' : 'NOT met'}`;
     process.stdout.write(
-      `node ${process.version}\n` +
-        `node -e 0                  median ${median(bare).toFixed(1)} ms\n` +
-        `node -e "require(net)"     median ${median(bareNet).toFixed(1)} ms\n` +
-        `browser --version          median ${median(version).toFixed(1)} ms\n` +
-        `browser status             median ${median(status).toFixed(1)} ms (round trip to the stand-in broker)\n` +
-        `ratio --version / bare     ${verdict(median(version) / median(bare))}\n` +
-        `ratio status / bare net    ${verdict(median(status) / median(bareNet))}\n`,
+      `node ${process.version}, medians of ${ROUNDS} alternating pairs\n` +
+        `node -e 0                  ${version.floorMs.toFixed(1)} ms\n` +
+        `browser --version          ${version.subjectMs.toFixed(1)} ms\n` +
+        `node -e "require(net)"     ${status.floorMs.toFixed(1)} ms\n` +
+        `browser status             ${status.subjectMs.toFixed(1)} ms (round trip to the stand-in broker)\n` +
+        `ratio --version / bare     ${verdict(version.ratio, VERSION_TARGET)}\n` +
+        `ratio status / bare net    ${verdict(status.ratio, STATUS_TARGET)}\n` +
+        `a client with no checks    ${bare.subjectMs.toFixed(1)} ms, ratio ${bare.ratio.toFixed(3)} to its floor of ${bare.floorMs.toFixed(1)} ms\n`,
     );
   } finally {
     await broker.close();

@@ -1,6 +1,9 @@
 // The built collector through the built `browser` command and the stand-in
 // broker on the fixed channel file: one collection over the real socket.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startBroker, type Broker } from '../standins/browser-broker/broker';
 import { takeFixedChannel, type FixedChannel } from '../standins/browser-broker/fixed-channel';
@@ -8,7 +11,7 @@ import { virtualListScript } from '../standins/virtual-list/broker-script';
 import { commandTransport } from '../standins/virtual-list/command-transport';
 import { makeRows, SimulatedList } from '../standins/virtual-list/list';
 import { holdSystemPathLock } from '../testing/system-lock';
-import { distPath } from '../testing/tmp';
+import { distPath, tempDir } from '../testing/tmp';
 import type { collectVirtualizedWindow as Collect } from './lib/browser-collect';
 
 holdSystemPathLock();
@@ -108,4 +111,37 @@ test('an undeclared scope is refused by the transport before the command runs', 
   const result = await collectVirtualizedWindow({ invokeBrowser: transportFor(list), options: unscoped });
   assert.deepEqual(result, { records: [], complete: false, reason: 'COMMAND_FAILED', windows: 0, bytes: 0 });
   assert.equal(broker.frames.length, from);
+});
+
+/** The one JavaScript program of the README's section on the collector, as written there. */
+function readmeCollectorProgram(): string {
+  const readme = fs.readFileSync(path.resolve(__dirname, '..', 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## Collecting a virtualised list'));
+  const program = /```js\n([\s\S]*?)```/.exec(section.slice(0, section.indexOf('\n## ', 3)));
+  assert.ok(program, 'the README shows the program');
+  return program[1];
+}
+
+test("the README's collector program runs as written, with `browser` on the PATH", async () => {
+  const list = new SimulatedList({ rows: 8, windowSize: 5, start: 'end', sessionGeneration: 4, controlGeneration: 2 });
+  broker.script = virtualListScript(list);
+  const bin = tempDir('readme-');
+  fs.symlinkSync(distPath('browser', 'bin', 'browser'), path.join(bin, 'browser'));
+  const root = path.resolve(__dirname, '..');
+  const child = spawn(process.execPath, ['-'], {
+    cwd: root,
+    env: { ...process.env, PATH: `${bin}:${path.dirname(process.execPath)}:${process.env.PATH}` },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stdin.end(readmeCollectorProgram());
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  assert.equal(code, 0, stderr);
+  const result = JSON.parse(stdout);
+  assert.equal(result.complete, true, result.reason);
+  assert.deepEqual(result.records, makeRows(8));
+  assert.equal(stderr, '1 windows, 5 rows\n2 windows, 8 rows\n3 windows, 8 rows\n');
 });

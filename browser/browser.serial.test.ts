@@ -241,6 +241,9 @@ test('request runs', async (t) => {
     ['a wrong requestId', (f) => ({ line: envelopeFor(f, { requestId: 'someone-else' }) })],
     ['state null with OK', (f) => ({ line: envelopeFor(f, { state: null }) })],
     ['an infinite number', (f) => ({ bytes: `${J(envelopeFor(f)).replace('"data":{}', '"data":{"n":1e999}')}\n` })],
+    // Infinite without a large exponent: from the digits alone, or with a small exponent.
+    ['310 digits', (f) => ({ bytes: `${J(envelopeFor(f)).replace('"data":{}', `"data":{"n":[1${'0'.repeat(309)}]}`)}\n` })],
+    ['250 digits, e+090', (f) => ({ bytes: `${J(envelopeFor(f)).replace('"data":{}', `"data":{"n":-9${'9'.repeat(249)}.5e+090}`)}\n` })],
     ['a JSON array', (f) => ({ line: [envelopeFor(f)] })],
     ['a close before the newline', () => ({ close: true, partial: '{"version":1' })],
   ];

@@ -28,3 +28,46 @@ export function bareStartMs(): number {
   }
   return median(times);
 }
+
+export interface Command {
+  readonly cmd: string;
+  readonly args: string[];
+}
+
+/**
+ * Times whole processes in alternating pairs (floor, then subject, the order
+ * swapped every round so neither always runs second), after `warm` rounds
+ * that only warm the file cache. The medians of each side and their ratio.
+ */
+export async function alternatingPairs(
+  floor: Command | (() => Command),
+  subject: Command | (() => Command),
+  rounds: number,
+  warm = 3,
+  onSubjectOutput?: (stdout: string) => void,
+): Promise<{ floorMs: number; subjectMs: number; ratio: number }> {
+  const pick = (c: Command | (() => Command)) => (typeof c === 'function' ? c() : c);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds + warm; i++) {
+    const f = pick(floor);
+    const s = pick(subject);
+    let fm: number;
+    let sm: number;
+    let out = '';
+    if (i % 2 === 0) {
+      fm = (await timed(f.cmd, f.args)).ms;
+      ({ ms: sm, out } = await timed(s.cmd, s.args));
+    } else {
+      ({ ms: sm, out } = await timed(s.cmd, s.args));
+      fm = (await timed(f.cmd, f.args)).ms;
+    }
+    if (i < warm) continue;
+    onSubjectOutput?.(out);
+    a.push(fm);
+    b.push(sm);
+  }
+  const floorMs = median(a);
+  const subjectMs = median(b);
+  return { floorMs, subjectMs, ratio: subjectMs / floorMs };
+}

@@ -1,31 +1,45 @@
 // The launcher of `browser`. Also started again as
 // `node <this file> --serve-child <service config path>` by `browser serve start`.
-import { enableCompileCache } from 'node:module';
+import { MSG_REQUEST_FAILED, MSG_RUNTIME_TOO_OLD } from '../lib/cli/messages';
+import { isMethod } from '../lib/cli/methods';
+import { writeOut } from '../lib/cli/output';
+import { runtimeReachesChannel } from '../lib/cli/runtime';
 import { USAGE_TEXT, VERSION_LINE } from '../lib/cli/usage';
 
+type Cli = typeof import('../lib/browser-cli');
+// Loaded where they are used, so that the fixed texts load nothing more.
+type CodeCache = typeof import('../lib/cli/code-cache');
+type NodeModule = typeof import('node:module');
+
 function report(err: unknown): void {
-  const message = err instanceof Error && typeof err.message === 'string' && err.message !== '' ? err.message : 'request failed';
-  process.stderr.write(`browser: ${message}\n`);
+  const message = err instanceof Error && typeof err.message === 'string' && err.message !== '' ? err.message : MSG_REQUEST_FAILED;
+  writeOut(2, `browser: ${message}\n`);
   process.exitCode = 2;
 }
 
-// A reader that has gone (`browser ... | head -c0`) takes nothing more; the
-// run still ends quietly with its own exit code.
-for (const stream of [process.stdout, process.stderr]) {
-  stream.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EPIPE') throw err;
-  });
-}
-
 const argv = process.argv.slice(2);
-// The fixed texts are answered before the command's modules are loaded.
-if (argv.length === 1 && argv[0] === '--version') process.stdout.write(VERSION_LINE);
-else if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '-h')) process.stdout.write(USAGE_TEXT);
-else {
-  // Compiling the command's modules costs more than a run itself; keep the
-  // compiled code in the user's own cache folder (never a shared one).
-  if (typeof enableCompileCache === 'function' && process.env.HOME) enableCompileCache(`${process.env.HOME}/.cache/browser-cli`);
-  const { main } = require('../lib/browser-cli') as typeof import('../lib/browser-cli');
-  // Exit codes are set, never forced, so a long line always drains whole.
-  main(argv).catch(report);
+const first = argv[0];
+// The user's own cache folder, never a shared one (nor one relative to where the run stands).
+const home = process.env.HOME;
+const cacheDir = home?.startsWith('/') ? `${home}/.cache/browser-cli` : undefined;
+// Exit codes are set, never forced, so a long line always drains whole.
+if (argv.length === 1 && first === '--version') writeOut(1, VERSION_LINE);
+else if (argv.length === 1 && (first === '--help' || first === '-h')) writeOut(1, USAGE_TEXT);
+else if (isMethod(first) || first === 'cancel') {
+  // First of all: no request is worth checking when the channel is out of reach.
+  if (!runtimeReachesChannel()) report(new Error(MSG_RUNTIME_TOO_OLD));
+  else {
+    try {
+      const { loadWithCodeCache } = require('../lib/cli/code-cache') as CodeCache;
+      const cli = loadWithCodeCache<Cli>(`${__dirname}/../lib/browser-cli.js`, cacheDir, first);
+      cli.exports.main(argv).catch(report).finally(cli.save);
+    } catch (err) {
+      report(err);
+    }
+  }
+} else {
+  // The serve forms and the usage errors: Node's own compile cache.
+  const { enableCompileCache } = require('node:module') as NodeModule;
+  if (typeof enableCompileCache === 'function' && cacheDir !== undefined) enableCompileCache(cacheDir);
+  (require('../lib/browser-cli') as Cli).main(argv).catch(report);
 }

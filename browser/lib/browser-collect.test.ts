@@ -130,13 +130,14 @@ describe('lists collected through the simulated browser', () => {
   test('without fromTop or a declared scope a collection is never complete', async () => {
     const here = await run({ rows: 3, windowSize: 5 }, { options: { ...OPTIONS, fromTop: false } });
     assert.equal(here.result.reason, 'STARTED_AT_CURRENT_POSITION,START_NOT_PROVEN');
-    const none = await run({ rows: 3, windowSize: 5 }, { options: { ...OPTIONS, declaredRange: undefined, fromTop: undefined } });
-    assert.equal(none.result.reason, 'INVALID_CONFIGURATION', 'a declaredRange given as undefined is not a text');
     const { declaredRange: _d, fromTop: _f, ...bare } = OPTIONS;
-    const unscoped = await run({ rows: 3, windowSize: 5, start: 0 }, { options: bare });
-    assert.equal(unscoped.result.reason, 'COMPLETION_SCOPE_UNDECLARED,STARTED_AT_CURRENT_POSITION,START_NOT_PROVEN');
-    assert.equal(unscoped.result.scope, null);
-    assert.equal(unscoped.calls[0].args.declaredRange, '');
+    // A key given as undefined counts as absent.
+    for (const options of [bare, { ...OPTIONS, declaredRange: undefined, fromTop: undefined }]) {
+      const unscoped = await run({ rows: 3, windowSize: 5, start: 0 }, { options });
+      assert.equal(unscoped.result.reason, 'COMPLETION_SCOPE_UNDECLARED,STARTED_AT_CURRENT_POSITION,START_NOT_PROVEN');
+      assert.equal(unscoped.result.scope, null);
+      assert.equal(unscoped.calls[0].args.declaredRange, '');
+    }
   });
 
   test('without fromTop the collection reads down from where the list stands', async () => {
@@ -206,6 +207,28 @@ describe('requests as the transport sees them', () => {
   });
 });
 
+const fail = (what: string): never => {
+  throw new Error(what);
+};
+
+/** Gives the object a getter, for the key, that throws (after answering `first` once, when given). */
+function throwingGetter<T extends object>(target: T, key: string, ...first: unknown[]): T {
+  Object.defineProperty(target, key, { enumerable: true, get: () => (first.length > 0 ? first.pop() : fail('getter')) });
+  return target;
+}
+
+/** A proxy of the object whose traps throw (but for a read of `then`, which a promise makes of what it resolves to). */
+function throwingProxy<T extends object>(target: T): T {
+  const trap = () => fail('trap');
+  return new Proxy(target, {
+    get: (_t, key) => (key === 'then' ? undefined : trap()),
+    getPrototypeOf: trap,
+    getOwnPropertyDescriptor: trap,
+    ownKeys: trap,
+    has: trap,
+  });
+}
+
 const onlyFirstCollect =
   (make: (reply: Record<string, unknown>) => unknown): Override =>
   (call, { answer }) =>
@@ -225,6 +248,22 @@ describe('a first window that fails returns its word alone and no rows', () => {
     ['the reply not an object', onlyFirstCollect(() => 'OK'), 'INVALID_RESPONSE'],
     ['an absent reply', onlyFirstCollect(() => undefined), 'INVALID_RESPONSE'],
     ['a reply that cannot be written as JSON', onlyFirstCollect((r) => ({ ...r, big: 1n })), 'INVALID_RESPONSE'],
+    ['a reply whose toJSON gives undefined', onlyFirstCollect((r) => ({ ...r, toJSON: () => undefined })), 'INVALID_RESPONSE'],
+    ['a getter in the reply that throws', onlyFirstCollect((r) => throwingGetter(r, 'data')), 'INVALID_RESPONSE'],
+    ['a getter in a record that throws', withData((d) => throwingGetter(d.records[0], 'content')), 'INVALID_RESPONSE'],
+    ['a reply that is a throwing proxy', onlyFirstCollect((r) => throwingProxy(r)), 'INVALID_RESPONSE'],
+    [
+      'window data that is a throwing proxy',
+      onlyFirstCollect((r) => ({ ...r, data: throwingProxy(r.data as object) })),
+      'INVALID_RESPONSE',
+    ],
+    // Written as JSON once, then read: both must see the same reply.
+    ['a getter that throws on its second read', withData((d) => throwingGetter(d, 'records', d.records)), 'COMPLETE'],
+    [
+      'window data whose prototype trap alone throws',
+      onlyFirstCollect((r) => ({ ...r, data: new Proxy(r.data as object, { getPrototypeOf: () => fail('trap') }) })),
+      'COMPLETE',
+    ],
     ['a scroll reply to a collect', onlyFirstCollect((r) => ({ ...r, data: {} })), 'INVALID_RESPONSE'],
     ['another scope echoed', withData((d) => (d.declaredRange = 'all messages ')), 'INVALID_RESPONSE'],
     ['null echoed for a declared scope', withData((d) => (d.declaredRange = null)), 'INVALID_RESPONSE'],
@@ -254,6 +293,7 @@ describe('a first window that fails returns its word alone and no rows', () => {
   for (const [name, override, reason] of cases) {
     test(name, async () => {
       const r = await run({ rows: 8, windowSize: 5 }, { override });
+      if (reason === 'COMPLETE') return assert.equal(r.result.reason, null);
       assert.deepEqual(r.result, { records: [], complete: false, reason, windows: 0, bytes: r.result.bytes });
       assert.equal(r.calls.length, 1);
     });
@@ -317,6 +357,7 @@ describe('later windows', () => {
   for (const [name, override, reason] of cases) {
     test(name, async () => {
       const r = await run({ rows: 8, windowSize: 5 }, { override });
+      if (reason === 'COMPLETE') return assert.equal(r.result.reason, null);
       assert.equal(r.result.reason, reason);
       assert.equal(r.result.complete, false);
       const expected = reason === 'WINDOW_TRUNCATED' ? makeRows(8) : makeRows(5);
@@ -484,6 +525,8 @@ describe('early refusals send nothing', () => {
     ['a text', { maxWindows: '5' }],
     ['null', { maxWindows: null }],
     ['budgets not an object', 5],
+    ['a budget getter that throws', throwingGetter({}, 'maxWindows')],
+    ['budgets a throwing proxy', throwingProxy({ maxWindows: 5 })],
   ];
   for (const [name, budgets] of budgetCases) {
     test(`INVALID_BUDGET: ${name}`, async () => {
@@ -520,7 +563,10 @@ describe('early refusals send nothing', () => {
     ['fromTop not a boolean', { options: { ...OPTIONS, fromTop: 'yes' } }],
     ['options an array', { options: [] as unknown as Record<string, unknown> }],
     ['a signal that is not an AbortSignal', { signal: { aborted: false } as AbortSignal }],
+    ['a signal that is a throwing proxy of one', { signal: throwingProxy(new AbortController().signal) }],
     ['onProgress not callable', { onProgress: 'x' as unknown as () => void }],
+    ['an options getter that throws', { options: throwingGetter({ ...OPTIONS }, 'keyAttribute') }],
+    ['options a throwing proxy', { options: throwingProxy({ ...OPTIONS }) }],
   ];
   for (const [name, fields] of configCases) {
     test(`INVALID_CONFIGURATION: ${name}`, async () => {
@@ -529,6 +575,46 @@ describe('early refusals send nothing', () => {
       assert.equal(r.calls.length, 0);
     });
   }
+
+  test('arguments that throw when read give INVALID_CONFIGURATION', async () => {
+    const collect = collectVirtualizedWindow as (x?: unknown) => Promise<CollectResult>;
+    const transport = listTransport(new SimulatedList({ rows: 3, windowSize: 5 })).invokeBrowser;
+    for (const input of [
+      throwingProxy({ invokeBrowser: transport, options: OPTIONS }),
+      throwingGetter({ options: OPTIONS }, 'invokeBrowser'),
+    ]) {
+      assert.deepEqual(await collect(input), { records: [], complete: false, reason: 'INVALID_CONFIGURATION' });
+    }
+  });
+
+  test('options, budgets and a signal are read once, and an undefined value is absent', async () => {
+    let reads = 0;
+    const options: Record<string, unknown> = { ...OPTIONS, authorSelector: undefined };
+    // Valid on the first read, throwing on any later one.
+    Object.defineProperty(options, 'keyAttribute', {
+      enumerable: true,
+      get() {
+        if (reads++ > 0) throw new Error('read twice');
+        return OPTIONS.keyAttribute;
+      },
+    });
+    const signal = new AbortController().signal;
+    throwingGetter(signal, 'aborted');
+    throwingGetter(signal, 'addEventListener');
+    const r = await run(
+      { rows: 8, windowSize: 5 },
+      {
+        options,
+        budgets: { maxWindows: undefined, maxRecords: 5 },
+        signal,
+        onProgress: undefined,
+      },
+    );
+    assert.equal(r.result.reason, null);
+    assert.equal(reads, 1);
+    assert.equal(r.calls[0].args.authorSelector, '');
+    assert.equal(r.calls[0].args.maxRecords, 5);
+  });
 
   test('no argument at all', async () => {
     assert.deepEqual(await (collectVirtualizedWindow as (x?: unknown) => Promise<CollectResult>)(), {

@@ -66,6 +66,14 @@ const debugStatus: ReplyVariant[] = [
     (r) => void Object.assign(d(r).coverage, { serviceWorkerTargets: 'attached_network_enabled' }),
   ),
   refused(STATUS, 'coverage with a fifth key', (r) => void Object.assign(d(r).coverage, { iframes: 'excluded' })),
+  refused(
+    STATUS_FREE,
+    'webSocketDebuggerUrl in a target list',
+    (r) => void Object.assign(d(r), { targets: [{ id: 1, webSocketDebuggerUrl: 'ws://127.0.0.1:9222/devtools/page/1' }] }),
+  ),
+  refused(STATUS, 'socketPath one level down', (r) => void Object.assign(d(r), { devtools: { socketPath: '@devtools' } })),
+  refused(STATUS_FREE, 'targetId deep in data', (r) => void Object.assign(d(r), { a: [[{ b: { c: [{ targetId: null }] } }]] })),
+  accepted(STATUS_FREE, 'an address key name as a value only', (r) => void Object.assign(d(r), { keys: ['socketPath'], note: 'targetId' })),
   accepted(STATUS_FREE, 'free keys, another code', (r) => void fix(r, { code: 'DEVTOOLS_UNAVAILABLE', data: { note: 'off', n: 2 } })),
 ];
 
@@ -413,6 +421,7 @@ const network: ReplyVariant[] = [
   refused(FRAMES, 'header Cookie', header('Cookie')),
   refused(FRAMES, 'header set-cookie', header('set-cookie')),
   refused(FRAMES, 'header X-CSRF-Token', header('X-CSRF-Token')),
+  refused(FRAMES, 'header x-csrf', header('x-csrf')),
   refused(FRAMES, 'header x-api-key', header('x-api-key')),
   refused(FRAMES, 'header API_KEY', header('API_KEY')),
   refused(FRAMES, 'header apikey', header('apikey')),

@@ -20,6 +20,8 @@ export function virtualListScript(list: SimulatedList, patch?: AnswerPatch): Scr
     } else if (request?.method === 'scroll') {
       const { code, data } = list.scroll(request.args);
       reply = envelopeFor(frame, { code, executed: true, state: 'RUNNING', ...generations, data });
+    } else if (request?.method === 'status') {
+      reply = envelopeFor(frame, { state: 'RUNNING', ...generations, data: { pages: 1, ready: true } });
     } else {
       reply = envelopeFor(frame, { code: 'UNSUPPORTED_METHOD' });
     }

@@ -2,7 +2,7 @@
 // broker's abstract socket.
 import { compactJson } from '../../../common/json';
 import { readFileNoFollow } from '../../../common/fs-atomic';
-import { MAX_FRAME_BYTES } from './envelope';
+import { MAX_FRAME_BYTES, mayReadInfinite } from './envelope';
 import * as M from './messages';
 import { matches, ownObject, ownValue, type JsonObject } from './values';
 
@@ -49,7 +49,9 @@ export function abstractAddress(socketName: string): string {
 
 export type Frame = { op: 'request'; request: JsonObject } | { op: 'cancel'; requestId: string };
 
-export type ExchangeOutcome = { kind: 'reply'; reply: JsonObject } | { kind: 'none' } | { kind: 'preconnect'; error: string };
+/** `finiteNumbers`: the reply's text proved that none of its numbers reads as infinite. */
+export type ExchangeOutcome =
+  { kind: 'reply'; reply: JsonObject; finiteNumbers: boolean } | { kind: 'none' } | { kind: 'preconnect'; error: string };
 
 const PRE_CONNECT_ERRORS = ['ECONNREFUSED', 'ENOENT', 'EACCES', 'EPERM'];
 const NONE: ExchangeOutcome = { kind: 'none' };
@@ -59,14 +61,16 @@ export function frameLine(frame: Frame, config: ChannelConfig): string {
   return `${compactJson({ version: 1, token: config.token, ...frame })}\n`;
 }
 
-function parseReplyLine(bytes: Buffer): ExchangeOutcome {
+/** One reply line as read from the socket (without its newline). */
+export function parseReplyLine(bytes: Buffer): ExchangeOutcome {
+  const text = bytes.toString('utf8');
   let value: unknown;
   try {
-    value = JSON.parse(bytes.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     return NONE;
   }
-  return ownObject(value) ? { kind: 'reply', reply: value } : NONE;
+  return ownObject(value) ? { kind: 'reply', reply: value, finiteNumbers: !mayReadInfinite(text) } : NONE;
 }
 
 /**

@@ -51,6 +51,29 @@ export function response(
   };
 }
 
+// The compact line that a bound check wrote of an envelope, so that printing
+// it does not write the same line again.
+const MEASURED_LINES = new WeakMap<object, string>();
+
+/** The compact JSON of a value when it fits in `limit` UTF-8 bytes (kept for printing), else undefined. */
+export function lineWithin(value: unknown, limit: number): string | undefined {
+  let line: string;
+  try {
+    line = compactJson(value);
+  } catch {
+    return undefined;
+  }
+  // Each UTF-16 unit is at most 3 bytes: most lines need no count.
+  if (line.length * 3 > limit && Buffer.byteLength(line, 'utf8') > limit) return undefined;
+  if (value !== null && typeof value === 'object') MEASURED_LINES.set(value, line);
+  return line;
+}
+
+/** The compact JSON of a value to print: the line its bound check wrote, else written now. */
+export function printedLine(value: unknown): string {
+  return (value !== null && typeof value === 'object' && MEASURED_LINES.get(value)) || compactJson(value);
+}
+
 /** UTF-8 length of a value's compact JSON; undefined when it cannot be written. */
 export function compactBytes(value: unknown): number | undefined {
   try {
@@ -64,6 +87,18 @@ export function compactBytes(value: unknown): number | undefined {
 export function withinBytes(value: unknown, limit: number): boolean {
   const n = compactBytes(value);
   return n !== undefined && n <= limit;
+}
+
+// A number reads as infinite only from at least 309 digits before any
+// exponent plus the exponent's value: so only with an exponent of three or
+// more significant digits, or with a run of at least 210 digits. Strings may
+// match as well; the values are then walked.
+const LARGE_EXPONENT = /[eE]\+?0*[1-9]\d\d/;
+const LONG_DIGIT_RUN = /(?<!\d)\d{210}/;
+
+/** Whether the JSON text could hold a number that reads as infinite; false proves it holds none. */
+export function mayReadInfinite(text: string): boolean {
+  return LARGE_EXPONENT.test(text) || LONG_DIGIT_RUN.test(text);
 }
 
 /**

@@ -1,7 +1,7 @@
 // One browser request from its checked form to the envelope to print, and
 // the cancel command.
 import { connectFrame, type ChannelConfig, type ExchangeOutcome } from './channel';
-import { MAX_FRAME_BYTES, compactBytes, onlyFiniteNumbers, response, withinBytes, type ResponseEnvelope } from './envelope';
+import { MAX_FRAME_BYTES, compactBytes, lineWithin, onlyFiniteNumbers, response, type ResponseEnvelope } from './envelope';
 import { normalizeResponse, responseAction } from './response-check';
 import { cancellationUnknownData, isAnyCancelReceipt } from './unknown-data';
 import { ownValue, type JsonObject } from './values';
@@ -86,7 +86,7 @@ export async function execute(
       return response(requestId, 'CHANNEL_UNAVAILABLE', 'CLOSED', false, { transportError: outcome.error });
     }
     const value = outcome.kind === 'reply' ? outcome.reply : outcome.kind === 'interrupt' ? outcome.envelope : undefined;
-    const printable = checkedForPrint(method, requestId, value, args);
+    const printable = checkedForPrint(method, requestId, value, args, outcome.kind === 'reply' && outcome.finiteNumbers);
     if (printable !== undefined) return printable;
   } catch {
     // Falls through to the cancel below: the frame may have been delivered.
@@ -98,12 +98,18 @@ export async function execute(
 /**
  * The response check and the bound on what is printed: steps that accept
  * early skip the check's own final bound, so those envelopes are measured
- * here. Undefined means refused.
+ * here. Undefined means refused. The line measured is kept for printing.
  */
-export function checkedForPrint(method: string, requestId: string, value: unknown, args: unknown): JsonObject | undefined {
-  const checked = normalizeResponse(method, requestId, value, responseAction(args), args);
+export function checkedForPrint(
+  method: string,
+  requestId: string,
+  value: unknown,
+  args: unknown,
+  finiteNumbers = false,
+): JsonObject | undefined {
+  const checked = normalizeResponse(method, requestId, value, responseAction(args), args, finiteNumbers);
   if (!checked.accepted) return undefined;
-  return checked.bounded || withinBytes(checked.envelope, MAX_FRAME_BYTES) ? checked.envelope : undefined;
+  return checked.line !== undefined || lineWithin(checked.envelope, MAX_FRAME_BYTES) !== undefined ? checked.envelope : undefined;
 }
 
 async function fallbackUnknown(requestId: string, deadline: number, config: ChannelConfig, clock: () => number): Promise<ResponseEnvelope> {

@@ -3,16 +3,18 @@
 import { randomHex } from '../../../common/ids';
 import { compactJson } from '../../../common/json';
 import { CHANNEL_FILE, readChannelConfig, type ChannelConfig } from './channel';
-import { MAX_FRAME_BYTES, response } from './envelope';
+import { MAX_FRAME_BYTES, printedLine, response } from './envelope';
 import { cancelRequest, execute } from './execute';
 import * as M from './messages';
 import { isMethod, type BrowserMethod } from './methods';
 import { validateRequest } from './request-check';
+import { writeOut } from './output';
+import { runtimeReachesChannel } from './runtime';
 import { REQUEST_ID } from './values';
 
 import { USAGE_TEXT, VERSION_LINE } from './usage';
 
-export { USAGE_TEXT, VERSION_LINE };
+export { USAGE_TEXT, VERSION_LINE, runtimeReachesChannel };
 
 export type ParsedArguments =
   { kind: 'help' } | { kind: 'version' } | { kind: 'cancel'; requestId: string } | { kind: 'method'; method: BrowserMethod; text: string };
@@ -27,14 +29,6 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
   if (!isMethod(method)) throw new Error(M.MSG_FIXED_COMMAND);
   if (argv.length !== 3 || argv[1] !== '--request-json') throw new Error(M.msgMethodUsage(method));
   return { kind: 'method', method, text: argv[2] };
-}
-
-/** libuv before 1.48 pads abstract socket names to the full address length. */
-export function runtimeReachesChannel(uv: string = process.versions.uv ?? ''): boolean {
-  const m = /^(\d+)\.(\d+)/.exec(uv);
-  if (!m) return false;
-  const major = Number(m[1]);
-  return major > 1 || (major === 1 && Number(m[2]) >= 48);
 }
 
 function requireRuntime(): void {
@@ -65,7 +59,7 @@ export interface MainOptions {
  * that the launcher reports ("browser: " and the message, exit 2) are thrown.
  */
 export async function main(argv: readonly string[], options: MainOptions = {}): Promise<void> {
-  const write = options.write ?? ((text: string) => void process.stdout.write(text));
+  const write = options.write ?? ((text: string) => writeOut(1, text));
   const channelFile = options.channelFile ?? CHANNEL_FILE;
   const first = argv[0];
 
@@ -136,7 +130,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
 
 /** Prints one envelope as one compact line, or fails when it would exceed 256 KiB. */
 function emit(value: unknown, write: (text: string) => void): void {
-  const line = compactJson(value);
+  const line = printedLine(value);
   if (Buffer.byteLength(line, 'utf8') > MAX_FRAME_BYTES) throw new Error(M.MSG_RESPONSE_TOO_LARGE);
   write(`${line}\n`);
 }

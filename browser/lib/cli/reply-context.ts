@@ -9,6 +9,12 @@ export interface ReplyContext {
   readonly args: JsonObject;
   /** The value under check; after the envelope check, a plain JSON object. */
   reply: unknown;
+  /** True when the reply's text proved that no number in it reads as infinite. */
+  readonly finiteNumbers?: boolean;
+  /** What the observe scope rules found, for the nine-key rule after them. */
+  observeScopeForm?: boolean;
+  /** The line the final bound wrote of the reply. */
+  line?: string;
 }
 
 /** accept and refuse end the check; next passes the reply on. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { truncateUtf8 } from './envelope';
+import { mayReadInfinite, truncateUtf8 } from './envelope';
 import * as slots from './reply-slots';
 import { normalizeResponse, responseAction, slot } from './response-check';
 
@@ -221,4 +221,40 @@ test('method steps fail closed', async (t) => {
     const used = [...fs.readFileSync(path.join(__dirname, 'response-check.ts'), 'utf8').matchAll(/slots\.(\w+)/g)].map((m) => m[1]);
     assert.deepEqual([...new Set(used)].sort(), Object.keys(slots).sort());
   });
+  await t.test('every rule that a step loads on first use is there', () => {
+    const text = fs.readFileSync(path.join(__dirname, 'reply-slots.ts'), 'utf8');
+    const modules = new Map([...text.matchAll(/const (\w+) = lazy\(\(\) => require\('([^']+)'\)/g)].map((m) => [m[1], m[2]]));
+    const calls = [...text.matchAll(/export const (\w+)\b.*=> (\w+)\(\)\.(\w+)\(ctx\)/g)];
+    assert.equal(calls.length, Object.keys(slots).length);
+    for (const [, name, loader, rule] of calls) {
+      const file = modules.get(loader);
+      assert.ok(file, `${name}: no module ${loader}`);
+      assert.equal(typeof require(path.join(__dirname, file))[rule], 'function', `${name}: ${file} has no ${rule}`);
+    }
+  });
+});
+
+test('mayReadInfinite is false only where no number of the text reads as infinite', () => {
+  // Integer digits and exponents around the edge of the double range, in every spelling JSON allows.
+  const exponents = ['', 'e9', 'e99', 'E+99', 'e-400', 'e0099', 'e100', 'E+0308', 'e309', 'e0400', 'e999'];
+  let infinite = 0;
+  for (let digits = 1; digits <= 330; digits++) {
+    for (const exponent of exponents) {
+      for (const number of [
+        `${'9'.repeat(digits)}${exponent}`,
+        `-1${'0'.repeat(digits - 1)}.25${exponent}`,
+        `0.${'9'.repeat(digits)}${exponent}`,
+      ]) {
+        const text = `{"data":{"n":[${number}]}}`;
+        const parsed = (JSON.parse(text) as { data: { n: number[] } }).data.n[0];
+        if (Number.isFinite(parsed)) continue;
+        infinite++;
+        assert.ok(mayReadInfinite(text), number);
+      }
+    }
+  }
+  assert.ok(infinite > 1000, 'the table reaches past the double range');
+  for (const text of ['{"n":1e308,"s":"x"}', '{"a":[1.5,-2e-999,1e99,12345678901234567890],"t":"e12 and 1e"}']) {
+    assert.equal(mayReadInfinite(text), text.includes('1e308'), text);
+  }
 });

@@ -1,6 +1,6 @@
 // The response check: an ordered table of steps. A step accepts, refuses or
 // passes the reply on; the first step that accepts or refuses ends the check.
-import { MAX_FRAME_BYTES, RESPONSE_KEYS, onlyFiniteNumbers, withinBytes } from './envelope';
+import { MAX_FRAME_BYTES, RESPONSE_KEYS, lineWithin, onlyFiniteNumbers } from './envelope';
 import { envelopeOf, type ReplyContext, type StepRun, type Verdict } from './reply-context';
 import * as slots from './reply-slots';
 import { validCancellationUnknownData, validPreDispatchTerminalData, validTransportUnknownData } from './unknown-data';
@@ -51,7 +51,7 @@ function commonEnvelope(ctx: ReplyContext): Verdict {
     (!present(env, 'owner') || OWNERS.includes(env.owner as string | null)) &&
     ownObject(ownValue(env, 'data')) &&
     // A number that read as infinite would print as null: refuse it.
-    onlyFiniteNumbers(env);
+    (ctx.finiteNumbers === true || onlyFiniteNumbers(env));
   return ok ? 'next' : 'refuse';
 }
 
@@ -219,11 +219,14 @@ function preDispatchCancelled(ctx: ReplyContext): Verdict {
 const acceptAll = (): Verdict => 'accept';
 
 function finalBound(ctx: ReplyContext): Verdict {
-  return withinBytes(ctx.reply, MAX_FRAME_BYTES) ? 'next' : 'refuse';
+  ctx.line = lineWithin(ctx.reply, MAX_FRAME_BYTES);
+  return ctx.line === undefined ? 'refuse' : 'next';
 }
 
-/** Runs a slot only for the methods (and actions) it belongs to. */
-/** A method step; one whose rules are missing refuses every reply it applies to. */
+/**
+ * A method step: runs its rules only for the methods (and actions) it
+ * belongs to, and refuses every reply it applies to when its rules are missing.
+ */
 export function slot(run: StepRun | null | undefined, applies: (ctx: ReplyContext) => boolean): StepRun {
   return (ctx) => {
     if (!applies(ctx)) return 'next';
@@ -314,20 +317,29 @@ export const RESPONSE_STEPS: readonly ResponseStep[] = [
   { step: 29, name: 'accepted', run: acceptAll },
 ];
 
-/** `bounded`: the envelope passed the final bound, so its size need not be measured again. */
-export type NormalizeResult = { accepted: true; envelope: JsonObject; bounded: boolean } | { accepted: false };
+/** `line`: the compact line the final bound wrote, when the envelope reached it (its size need not be measured again). */
+export type NormalizeResult = { accepted: true; envelope: JsonObject; line: string | undefined } | { accepted: false };
 
 /**
  * Decides whether one reply may be printed. Returns the (possibly trimmed)
- * reply object, or a refusal; never throws.
+ * reply object, or a refusal; never throws. `finiteNumbers` is true only
+ * when the reply's text proved that none of its numbers reads as infinite.
  */
-export function normalizeResponse(method: string, requestId: string, reply: unknown, action: unknown, args: unknown): NormalizeResult {
+export function normalizeResponse(
+  method: string,
+  requestId: string,
+  reply: unknown,
+  action: unknown,
+  args: unknown,
+  finiteNumbers = false,
+): NormalizeResult {
   try {
-    const ctx: ReplyContext = { method, requestId, action, args: ownObject(args) ? args : {}, reply };
+    const ctx: ReplyContext = { method, requestId, action, args: ownObject(args) ? args : {}, reply, finiteNumbers };
     for (const step of RESPONSE_STEPS) {
       const verdict = step.run(ctx);
       if (verdict === 'refuse') return { accepted: false };
-      if (verdict === 'accept') return { accepted: true, envelope: ctx.reply as JsonObject, bounded: step.run === acceptAll };
+      if (verdict === 'accept')
+        return { accepted: true, envelope: ctx.reply as JsonObject, line: step.run === acceptAll ? ctx.line : undefined };
     }
     return { accepted: false };
   } catch {

@@ -1,11 +1,12 @@
 // Gathers a whole virtualised list through the caller's transport, scrolling
 // up and down within its budgets, and proves or refuses its completeness.
 import { ownValue, safeInteger, type JsonObject } from '../cli/values';
-import { collectArgs, declaredScope, mergeBudgets, scrollArgs, validOptions, type Budgets } from './config';
+import { collectArgs, declaredScope, mergeBudgets, ownSnapshot, readOptions, scrollArgs, validOptions, type Budgets } from './config';
 import { sequenceCoverage } from './coverage';
 import * as R from './reasons';
 import { sendRequest, type RequestContext } from './request';
-import type { CollectArguments, CollectResult, CollectRow } from './types';
+import { callerSignal, type CallerSignal } from './signal';
+import type { CollectArguments, CollectProgress, CollectResult, CollectRow, InvokeBrowser } from './types';
 import { identityChange, readWindow, rowOf, type CollectWindow } from './window';
 
 type Step = { ok: true } | { ok: false; reason: string };
@@ -24,6 +25,40 @@ function scrollFailure(reply: unknown): 'ok' | 'no-progress' | string {
 
 const isCallable = (value: unknown): value is (...args: never[]) => unknown => typeof value === 'function';
 
+/** What the collection takes from its caller, each read once. */
+interface CallerInput {
+  invokeBrowser: InvokeBrowser;
+  options: JsonObject;
+  budgets: unknown;
+  signal: CallerSignal | undefined;
+  onProgress: ((progress: CollectProgress) => void) | undefined;
+}
+
+const INPUT_KEYS = ['invokeBrowser', 'options', 'budgets', 'signal', 'onProgress'];
+
+/** The caller's arguments, or undefined when they fail their checks or cannot be read. */
+function readInput(input: unknown): CallerInput | undefined {
+  let given: JsonObject | undefined;
+  try {
+    given = ownSnapshot(input, INPUT_KEYS);
+  } catch {
+    return undefined;
+  }
+  if (given === undefined) return undefined;
+  const { invokeBrowser, budgets, onProgress } = given;
+  const options = readOptions(given.options);
+  const signal = given.signal === undefined ? undefined : callerSignal(given.signal);
+  if (
+    !isCallable(invokeBrowser) ||
+    !validOptions(options) ||
+    (given.signal !== undefined && signal === undefined) ||
+    (onProgress !== undefined && !isCallable(onProgress))
+  ) {
+    return undefined;
+  }
+  return { invokeBrowser: invokeBrowser as InvokeBrowser, options, budgets, signal, onProgress: onProgress as CallerInput['onProgress'] };
+}
+
 class Collection {
   readonly keyed = new Map<string, CollectRow>();
   readonly unkeyed: CollectRow[] = [];
@@ -37,13 +72,12 @@ class Collection {
   private readonly args: JsonObject;
 
   constructor(
-    readonly input: CollectArguments,
+    readonly input: CallerInput,
     readonly budgets: Budgets,
     readonly scope: string | null,
-    options: JsonObject,
   ) {
     const start = performance.now();
-    this.args = collectArgs(options, scope, budgets);
+    this.args = collectArgs(input.options, scope, budgets);
     this.request = {
       invokeBrowser: input.invokeBrowser,
       signal: input.signal,
@@ -139,7 +173,7 @@ class Collection {
 
   async scrollToEnd(): Promise<void> {
     while (!this.lastWindow.endReached && !this.stopped()) {
-      if (this.input.signal?.aborted) return void this.reasons.add(R.CANCELLED);
+      if (this.input.signal?.aborted()) return void this.reasons.add(R.CANCELLED);
       const before = this.lastWindow.scrollTop;
       const scrolled = await this.scroll('down', R.SCROLL_NO_PROGRESS);
       if (!scrolled.ok) return void this.reasons.add(scrolled.reason);
@@ -167,24 +201,14 @@ class Collection {
  * bad reply (those become reasons); only a failure of `onProgress` escapes.
  */
 export async function collectVirtualizedWindow(input: CollectArguments): Promise<CollectResult> {
-  const invokeBrowser = ownValue(input, 'invokeBrowser');
-  const options = ownValue(input, 'options');
-  const signal = ownValue(input, 'signal');
-  const onProgress = ownValue(input, 'onProgress');
-  if (
-    !isCallable(invokeBrowser) ||
-    !validOptions(options) ||
-    (signal !== undefined && !(signal instanceof AbortSignal)) ||
-    (onProgress !== undefined && !isCallable(onProgress))
-  ) {
-    return { records: [], complete: false, reason: R.INVALID_CONFIGURATION };
-  }
-  const budgets = mergeBudgets(ownValue(input, 'budgets'));
+  const caller = readInput(input);
+  if (caller === undefined) return { records: [], complete: false, reason: R.INVALID_CONFIGURATION };
+  const budgets = mergeBudgets(caller.budgets);
   if (budgets === undefined) return { records: [], complete: false, reason: R.INVALID_BUDGET };
 
-  const fromTop = options.fromTop === true;
-  const scope = declaredScope(options);
-  const run = new Collection(input, budgets, scope, options);
+  const fromTop = caller.options.fromTop === true;
+  const scope = declaredScope(caller.options);
+  const run = new Collection(caller, budgets, scope);
   if (scope === null) run.reasons.add(R.COMPLETION_SCOPE_UNDECLARED);
   if (!fromTop) run.reasons.add(R.STARTED_AT_CURRENT_POSITION);
 

@@ -25,13 +25,37 @@ export type Budgets = { -readonly [K in keyof typeof DEFAULTS]: number };
 
 const BUDGET_KEYS = Object.keys(DEFAULTS) as Array<keyof Budgets>;
 
-/** The budgets given over the defaults, or undefined when one is out of range. */
+/**
+ * The named own keys of a plain object, each read once, into a plain object
+ * of their values; a key whose value is undefined counts as absent. Undefined
+ * when the value is no plain object. Throws what a getter or a proxy throws,
+ * so callers read a caller's objects through this alone, inside a try.
+ */
+export function ownSnapshot(value: unknown, keys: readonly string[]): JsonObject | undefined {
+  if (!ownObject(value)) return undefined;
+  const snapshot: JsonObject = {};
+  for (const key of keys) {
+    if (!hasOwn(value, key)) continue;
+    const read = value[key];
+    if (read !== undefined) snapshot[key] = read;
+  }
+  return snapshot;
+}
+
+/** The budgets given over the defaults, or undefined when one is out of range or cannot be read. */
 export function mergeBudgets(given: unknown): Budgets | undefined {
-  if (given !== undefined && !ownObject(given)) return undefined;
   const budgets: Budgets = { ...DEFAULTS };
+  if (given === undefined) return budgets;
+  let read: JsonObject | undefined;
+  try {
+    read = ownSnapshot(given, BUDGET_KEYS);
+  } catch {
+    return undefined;
+  }
+  if (read === undefined) return undefined;
   for (const key of BUDGET_KEYS) {
-    if (given === undefined || !hasOwn(given, key)) continue;
-    const value = given[key];
+    if (!hasOwn(read, key)) continue;
+    const value = read[key];
     if (!safeInteger(value) || value < 1 || value > HARD_LIMITS[key]) return undefined;
     budgets[key] = value;
   }
@@ -41,7 +65,26 @@ export function mergeBudgets(given: unknown): Budgets | undefined {
 const REQUIRED_TEXTS = ['containerSelector', 'messageSelector', 'keyAttribute'] as const;
 const OPTIONAL_TEXTS = ['authorSelector', 'contentSelector', 'orderAttribute'] as const;
 
-/** The options' own checks; keys outside the description are ignored. */
+const OPTION_KEYS = [
+  ...REQUIRED_TEXTS,
+  ...OPTIONAL_TEXTS,
+  'authorAttribute',
+  'totalCountSelector',
+  'totalCountAttribute',
+  'declaredRange',
+  'fromTop',
+];
+
+/** The options read once (keys outside the description are left behind), or undefined when they cannot be read. */
+export function readOptions(options: unknown): JsonObject | undefined {
+  try {
+    return ownSnapshot(options, OPTION_KEYS);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The options' own checks, on options read by readOptions. */
 export function validOptions(options: unknown): options is JsonObject {
   if (!ownObject(options)) return false;
   for (const key of REQUIRED_TEXTS) if (!hasOwn(options, key) || !nonBlank(options[key])) return false;

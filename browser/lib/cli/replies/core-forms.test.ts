@@ -278,6 +278,22 @@ const VARIANTS: Variant[] = [
   ],
   [SCOPE, 'an overlayOutputCount that is not the count', (r) => (r.data.overlayCoverage.overlayOutputCount = 2), false],
   [SCOPE, 'ratio 0.333 for 1 of 3', (r) => (r.data.overlays[0].occlusion.ratio = 0.333), false],
+  // The tolerance is 0.000051 on either side of covered / sampled, and no more.
+  ...(
+    [
+      [0.249949, true],
+      [0.25005, true],
+      [0.249948, false],
+      [0.250052, false],
+    ] as const
+  ).map(
+    ([ratio, printed]): Variant => [
+      SCOPE,
+      `ratio ${ratio} for 1 of 4`,
+      (r) => (r.data.overlays[0].occlusion = { sampled: 4, covered: 1, ratio }),
+      printed,
+    ],
+  ),
   [SCOPE, 'ratio null with samples', (r) => (r.data.overlays[0].occlusion.ratio = null), false],
   [SCOPE, 'no samples, ratio null', (r) => (r.data.overlays[0].occlusion = { sampled: 0, covered: 0, ratio: null }), true],
   [SCOPE, 'no samples, ratio 0', (r) => (r.data.overlays[0].occlusion = { sampled: 0, covered: 0, ratio: 0 }), false],
@@ -618,6 +634,9 @@ const VARIANTS: Variant[] = [
   ['locate stale reference', 'CLOSED with count 0', (r) => Object.assign(r, { code: 'CLOSED', data: { count: 0 } }), false],
   ['locate stale reference', 'CLOSED', (r) => Object.assign(r, { code: 'CLOSED' }), true],
   ['locate stale reference', 'an unlisted code with any data', (r) => Object.assign(r, { code: 'SOMETHING_NEW', data: { x: 1 } }), true],
+  ['locate stale reference', 'an unlisted code, executed true', (r) => Object.assign(r, { code: 'SOMETHING_NEW', executed: true }), true],
+  ['locate stale reference', 'an unlisted code, executed null', (r) => Object.assign(r, { code: 'SOMETHING_NEW', executed: null }), true],
+  ['locate stale reference', 'CLOSED, executed true', (r) => Object.assign(r, { code: 'CLOSED', executed: true }), false],
   ['locate stale reference', 'an unlisted code with a tenth key', (r) => Object.assign(r, { code: 'SOMETHING_NEW', extra: 1 }), false],
   ['locate stale reference', 'an UNKNOWN with a tenth key', (r) => Object.assign(r, { code: 'UNKNOWN', executed: null, extra: 1 }), true],
   // Screenshot.

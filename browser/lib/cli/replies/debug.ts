@@ -21,7 +21,7 @@ const nineKeysOnly = (reply: JsonObject): boolean => exactKeys(reply, RESPONSE_K
 
 // --- debug status ---------------------------------------------------------
 
-// DevTools targets and socket addresses never reach the caller.
+// DevTools targets and socket addresses never reach the caller, at any depth of data.
 const DEVTOOLS_ADDRESS_KEYS = ['targetId', 'socketPath', 'socketUrl', 'webSocketDebuggerUrl', 'debuggerUrl'];
 const CAPABILITY_NAMES = [
   'Target.setAutoAttach',
@@ -45,9 +45,25 @@ const COVERAGE_VALUES: Readonly<Record<string, readonly string[]>> = {
 const oneOfEach = (value: unknown, allowed: Readonly<Record<string, readonly string[]>>): boolean =>
   exactObjectKeys(value, Object.keys(allowed)) && Object.keys(allowed).every((k) => allowed[k].includes(value[k] as string));
 
+/**
+ * Whether any object within the value, at any depth, has one of the address
+ * keys: an address nested in a list of targets gives the same control of the
+ * browser as one at the top. Walks without recursion, for deep nesting.
+ */
+function holdsDevToolsAddress(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    if (!Array.isArray(v) && DEVTOOLS_ADDRESS_KEYS.some((key) => Object.hasOwn(v, key))) return true;
+    for (const child of Object.values(v)) stack.push(child);
+  }
+  return false;
+}
+
 export const validDevToolsCapabilityCoverage = guarded((data: unknown): boolean => {
   if (!ownObject(data)) return false;
-  if (DEVTOOLS_ADDRESS_KEYS.some((key) => present(data, key))) return false;
+  if (holdsDevToolsAddress(data)) return false;
   const withCapabilities = present(data, 'capabilities');
   if (withCapabilities !== present(data, 'coverage')) return false;
   if (!withCapabilities) return true;

@@ -74,8 +74,8 @@ function resultForm(data: JsonObject, countOk: (count: unknown) => boolean): boo
   return keysLessPartial(data, keys) && countOk(data.count) && validLocateScopeMetadata(data, false);
 }
 
+/** The form a code's reply must have; undefined for a code the table does not list, whatever its `executed`. */
 function validForm(code: string, executed: unknown, data: JsonObject, args: JsonObject): boolean | undefined {
-  const zero = (c: unknown) => c === 0;
   if (code === 'OK') {
     const base = ['count', 'documentGeneration', 'observationId', 'pageId', 'ref', 'strategy'];
     const keys = carriesMetadata(data) ? [...base, ...METADATA_KEYS] : base;
@@ -92,7 +92,13 @@ function validForm(code: string, executed: unknown, data: JsonObject, args: Json
       validLocateScopeMetadata(data, true)
     );
   }
-  if (executed !== false) return false;
+  const form = failureForm(code, data);
+  return form === undefined ? undefined : executed === false && form;
+}
+
+/** The data form of a listed code other than OK (all of them have `executed` false). */
+function failureForm(code: string, data: JsonObject): boolean | undefined {
+  const zero = (c: unknown) => c === 0;
   switch (code) {
     case 'AMBIGUOUS': {
       const matchesList = data.matches;

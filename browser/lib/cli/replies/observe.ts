@@ -334,14 +334,18 @@ function validScopeForm(data: unknown): boolean {
   );
 }
 
-/** Block info, overlay metadata, then the scope-metadata form when it is in force. */
-export function validObserveScopeMetadata(data: unknown): boolean {
-  return validBlockInfo(data) && validOverlayMetadata(data) && (!scopeMetadataInForce(data) || validScopeForm(data));
+/** Block info, overlay metadata, then the scope-metadata form when it is in force (`inForce` when already known). */
+export function validObserveScopeMetadata(data: unknown, inForce: boolean = scopeMetadataInForce(data)): boolean {
+  return validBlockInfo(data) && validOverlayMetadata(data) && (!inForce || validScopeForm(data));
 }
 
-/** Step 17. */
-export const observeScopeMetadataRules: StepRun = (ctx) => refuseUnless(validObserveScopeMetadata(dataOf(ctx)));
+/** Step 17; it notes for step 19 whether the form is in force, so a long element list is walked once. */
+export const observeScopeMetadataRules: StepRun = (ctx) => {
+  const data = dataOf(ctx);
+  ctx.observeScopeForm = scopeMetadataInForce(data);
+  return refuseUnless(validObserveScopeMetadata(data, ctx.observeScopeForm));
+};
 
 /** Step 19: a reply in the scope-metadata form has the nine envelope keys only. */
 export const observeNineKeyRule: StepRun = (ctx) =>
-  refuseUnless(!scopeMetadataInForce(dataOf(ctx)) || exactKeys(envelopeOf(ctx), RESPONSE_KEYS));
+  refuseUnless(!(ctx.observeScopeForm ?? scopeMetadataInForce(dataOf(ctx))) || exactKeys(envelopeOf(ctx), RESPONSE_KEYS));
