@@ -11,6 +11,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { mayReadInfinite } from '../browser/lib/cli/envelope';
 import { normalizeResponse, RESPONSE_STEPS, responseAction } from '../browser/lib/cli/response-check';
+import { envelopeWithId } from '../standins/browser-broker/broker';
 import { H32 } from '../standins/browser-broker/requests';
 import { alternatingPairs, bareStartMs, median as medianOf } from './parts/timing';
 import {
@@ -153,17 +154,7 @@ const CASES: Array<[string, ...ReturnType<typeof largest>]> = [
 /** A status reply whose data is made by `make`. */
 function statusReply(make: (data: Json) => void): Json {
   const data: Json = {};
-  const reply = {
-    version: 1,
-    requestId: RID,
-    code: 'OK',
-    executed: false,
-    sessionGeneration: 3,
-    controlGeneration: 1,
-    state: 'IDLE',
-    owner: 'ai',
-    data,
-  };
+  const reply = envelopeWithId(RID, { data });
   make(data);
   if (bytes(reply) > LINE - 1) throw new Error(`status: ${bytes(reply)} bytes is beyond the line`);
   return reply;
