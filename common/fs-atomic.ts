@@ -33,7 +33,13 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, mode 
 
 export type NoFollowRead =
   | { ok: true; data: Buffer; stat: fs.Stats }
-  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'TOO_LARGE' | 'CHANGED' | 'IO'; message: string };
+  | {
+      ok: false;
+      code: 'MISSING' | 'NOT_REGULAR' | 'TOO_LARGE' | 'CHANGED' | 'IO';
+      message: string;
+      /** The step that refused: the status read of the name, the open, the status of the opened file, the read. */
+      stage: 'status' | 'open' | 'opened' | 'read';
+    };
 
 /**
  * Reads a regular file in a shared directory without following a link at its
@@ -45,22 +51,24 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
     before = fs.lstatSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
+    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code), stage: 'status' };
   }
-  if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
+  if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file', stage: 'status' };
+  if (before.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stage: 'status' };
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') return { ok: false, code: 'NOT_REGULAR', message: 'symbolic link' };
-    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
+    if (code === 'ELOOP') return { ok: false, code: 'NOT_REGULAR', message: 'symbolic link', stage: 'open' };
+    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code), stage: 'open' };
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
-    if (st.dev !== before.dev || st.ino !== before.ino) return { ok: false, code: 'CHANGED', message: 'file changed while opening' };
-    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+    if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file', stage: 'opened' };
+    if (st.dev !== before.dev || st.ino !== before.ino)
+      return { ok: false, code: 'CHANGED', message: 'file changed while opening', stage: 'opened' };
+    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stage: 'opened' };
     // Sized by the file, not the bound: callers poll small files with large bounds.
     let buf = Buffer.alloc(Math.min(maxBytes, st.size) + 1);
     let len = 0;
@@ -73,11 +81,11 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
       const n = fs.readSync(fd, buf, len, buf.length - len, null);
       if (n === 0) break;
       len += n;
-      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large' };
+      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stage: 'read' };
     }
     return { ok: true, data: buf.subarray(0, len), stat: st };
   } catch (err) {
-    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err) };
+    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err), stage: 'read' };
   } finally {
     fs.closeSync(fd);
   }
