@@ -28,12 +28,16 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxHeadersCount: number;
+  /** A body whose writes make no progress this long is cut, and its slot freed. */
+  bodyStallMs: number;
 }
 export const SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10000,
   keepAliveTimeoutMs: 1000,
   maxHeadersCount: 64,
+  // as long as the whole request may take to arrive
+  bodyStallMs: 10000,
 });
 
 /** A checked service config, with `root` as the real project root. */
@@ -228,6 +232,9 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
       res.end();
       return cleanup();
     }
+    // A reader that stops taking the body would hold its slot for ever: the
+    // socket's idle time runs from the last write that went out.
+    res.setTimeout(limits.bodyStallMs, () => res.destroy());
     if (prefix && prefix.length > 0) res.write(prefix);
     if (rest <= 0) {
       res.end();
