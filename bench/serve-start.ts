@@ -1,5 +1,6 @@
 // `browser serve start` to the first answered request of the served project,
-// next to a bare Node start, in one run; the figure is the ratio of medians.
+// next to a bare Node start, in one run of alternating pairs; the figure is
+// the median of the pairs' ratios. Target: at most 5 times `node -e 0`.
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,8 @@ import { takeSystemPathLock } from '../testing/system-lock';
 import { median, timed } from './parts/timing';
 
 const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
-const ROUNDS = 12;
+const ROUNDS = Number(process.env.SERVE_BENCH_ROUNDS ?? 30);
+const TARGET = 5;
 const WARM = 2;
 
 function get(url: string): Promise<number> {
@@ -45,10 +47,11 @@ async function main(): Promise<void> {
         served.push(ms);
       }
     }
+    const ratio = median(served.map((ms, i) => ms / bare[i]));
     process.stdout.write(
       `node -e 0                          median ${median(bare).toFixed(1)} ms\n` +
         `serve start to the first answer    median ${median(served).toFixed(1)} ms\n` +
-        `ratio                              ${(median(served) / median(bare)).toFixed(2)}\n`,
+        `ratio                              ${ratio.toFixed(2)} (median of ${served.length} pairs; target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'NOT met'}\n`,
     );
   } finally {
     dirs.restore();
