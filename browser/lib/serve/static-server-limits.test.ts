@@ -7,7 +7,8 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { serveTempDir, ask, childConfig, exchange, logEvents, tempProject } from '../../../testing/serve-child';
-import { makeServer, type ServerDependencies } from './static-server';
+import { prng, pick } from '../../../testing/prng';
+import { makeServer, targetPath, type ServerDependencies } from './static-server';
 import { openVerifiedFile, resolveServedFile, type FoundFile } from './static-server-files';
 
 async function listen(root: string, deps: ServerDependencies = {}) {
@@ -190,4 +191,86 @@ test('readers that stop taking their bodies lose them once no write has gone out
   } finally {
     for (const { sock } of held) sock.destroy();
   }
+});
+
+test('targetPath gives the path the URL parser gives, also where it skips the parser', () => {
+  const base = 'http://127.0.0.1';
+  const parsed = (t: string) => {
+    try {
+      return new URL(t, base).pathname;
+    } catch {
+      return null;
+    }
+  };
+  const fixed = [
+    '/',
+    '',
+    '/a/b.txt',
+    '//evil/x',
+    '/a/../b',
+    '/a/./b',
+    '/.',
+    '/..',
+    '/...',
+    '/%2e%2E/x',
+    '/a%2fb',
+    '/a b',
+    '/é',
+    '/a?b',
+    '/a#b',
+    '\\a',
+    '/a\\b',
+    'http://x/y',
+    '/a\tb',
+    "/~!$&'()*+,;=:@-_.",
+  ];
+  const alphabet = [
+    'a',
+    'Z',
+    '0',
+    '/',
+    '.',
+    '..',
+    '%',
+    '%2e',
+    '%41',
+    '-',
+    '_',
+    '~',
+    '!',
+    '$',
+    '&',
+    "'",
+    '(',
+    '*',
+    '+',
+    ',',
+    ';',
+    '=',
+    ':',
+    '@',
+    ' ',
+    '"',
+    '<',
+    '>',
+    '`',
+    '{',
+    '}',
+    '|',
+    '^',
+    '[',
+    ']',
+    '\\',
+    '?',
+    '#',
+    '\t',
+    'é',
+    '\u0000',
+  ];
+  const r = prng(41);
+  const random = Array.from(
+    { length: 5000 },
+    () => `/${Array.from({ length: 1 + Math.floor(r() * 8) }, () => pick(r, alphabet)).join('')}`,
+  );
+  for (const target of [...fixed, ...random]) assert.equal(targetPath(target), parsed(target), JSON.stringify(target));
 });
