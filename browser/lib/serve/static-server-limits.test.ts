@@ -165,7 +165,12 @@ test('readers that stop taking their bodies lose them once no write has gone out
       sock.on('error', () => {});
       sock.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`);
       const reader = { sock, bytes: 0 };
-      await new Promise((r) => sock.once('data', (c: Buffer) => r((reader.bytes += c.length))));
+      await new Promise<void>((r) =>
+        sock.once('data', (c: Buffer) => {
+          reader.bytes += c.length;
+          r();
+        }),
+      );
       // the body is under way; from now on nothing is read
       sock.pause();
       held.push(reader);

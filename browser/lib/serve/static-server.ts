@@ -247,7 +247,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
 
     const send = (opened: number): void => {
       fd = opened;
-      if (res.destroyed || req.destroyed) return cleanup();
+      if (res.destroyed || req.destroyed) return void cleanup();
       let prefix: Uint8Array | null = null;
       let consumed = 0;
       if (found.mime.startsWith('text/html')) {
@@ -265,7 +265,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
       });
       if (method === 'HEAD') {
         res.end();
-        return cleanup();
+        return void cleanup();
       }
       // A reader that stops taking the body would hold its slot for ever: the
       // socket's idle time runs from the last write that went out.
@@ -367,7 +367,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
   server.on('request', onRequest);
   server.on('clientError', (_err: Error, socket: Socket) => {
     const last = answering.get(socket);
-    const underWay = last !== undefined && last.headersSent && !last.writableFinished;
+    const underWay = last?.headersSent === true && !last.writableFinished;
     if (socket.writable && !socket.destroyed && !underWay) socket.end(REFUSED_REQUEST);
     else socket.destroy();
   });
