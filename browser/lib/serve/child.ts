@@ -72,8 +72,17 @@ export interface ChildDependencies extends ServerDependencies {
   writeLine?: (line: string) => void;
 }
 
+/**
+ * The readiness line, written to the descriptor at once: no stdout stream is
+ * made for the one line the child ever prints. A reader that has gone (the
+ * start settled or died) takes nothing, and that is no failure.
+ */
 function writeStdout(line: string): void {
-  process.stdout.write(line);
+  try {
+    fs.writeSync(1, line);
+  } catch {
+    // nobody reads any more
+  }
 }
 
 /**
@@ -88,8 +97,6 @@ export async function runServeChild(
   const config = readServeConfig(configFile, allowedRunDir);
   const exitProcess = deps.exitProcess ?? ((status: number) => process.exit(status));
   const writeLine = deps.writeLine ?? writeStdout;
-  // Nobody may read stdout any more once the start has settled.
-  process.stdout.on('error', () => {});
   const { server, setTimer, shutdown } = makeServer(config, { ...deps, exitProcess });
   // Armed before anything waits: a start that is already gone is seen at once.
   let ready = false;

@@ -1,5 +1,5 @@
 // Starting the serve child detached and waiting for its one readiness line.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { isPlainObject, parseJson } from '../../../common/json';
@@ -61,6 +61,8 @@ export function spawnAndWait(configFile: string, cliScript: string, timeoutMs: n
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
+      // loaded here: the serve child, which shares this module, never starts a process
+      const { spawn } = require('node:child_process') as typeof import('node:child_process');
       child = spawn(process.execPath, [cliScript, '--serve-child', configFile], {
         detached: true,
         stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
