@@ -24,9 +24,12 @@ const ROOT = path.resolve(__dirname, '..');
 const SERVE = path.join(ROOT, 'dist', 'browser', 'lib', 'browser-serve.js');
 const HTTP_SERVER = process.env.SERVE_BENCH_HTTP_SERVER ?? path.join(ROOT, 'node_modules', 'http-server', 'bin', 'http-server');
 const CONNECTIONS = 8;
+const THREADS = Number(process.env.SERVE_BENCH_THREADS ?? 1);
 const SECONDS = Number(process.env.SERVE_BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.SERVE_BENCH_ROUNDS ?? 9);
-type Name = 'serve child' | 'nginx' | 'http-server';
+// Another build of the tree (its dist folder), run beside as "serve child (before)".
+const BEFORE = process.env.SERVE_BENCH_BEFORE_DIST;
+type Name = 'serve child' | 'serve child (before)' | 'nginx' | 'http-server';
 const FILES: Array<{ name: string; size: number; targets: Partial<Record<Name, number>> }> = [
   { name: '1k.txt', size: 1024, targets: { 'http-server': 1.3, nginx: 0.45 } },
   { name: '1m.txt', size: 1024 * 1024, targets: { 'http-server': 1.5 } },
@@ -70,8 +73,8 @@ interface Server {
   proc: ChildProcess;
 }
 
-async function startServeChild(root: string, work: string): Promise<Server> {
-  const runDir = path.join(work, 'run');
+async function startServeChild(root: string, work: string, dist?: string): Promise<Server> {
+  const runDir = path.join(work, dist ? 'run-before' : 'run');
   fs.mkdirSync(runDir, { mode: 0o700 });
   const serviceId = randomBytes(16).toString('hex');
   const config = {
@@ -88,12 +91,13 @@ async function startServeChild(root: string, work: string): Promise<Server> {
   fs.writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
   const harness = 'require(process.argv[1]).runServeChild(process.argv[2], process.argv[3])';
   const args = [...(process.env.SERVE_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SERVE_BENCH_PROF}`] : [])];
-  const proc = spawn(process.execPath, [...args, '-e', harness, SERVE, file, runDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const serve = dist ? path.join(dist, 'browser', 'lib', 'browser-serve.js') : SERVE;
+  const proc = spawn(process.execPath, [...args, '-e', harness, serve, file, runDir], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     proc.stdout?.once('data', (d) => (String(d).startsWith('{"ready":true') ? resolve() : reject(new Error(String(d)))));
     proc.once('exit', (code) => reject(new Error(`serve child exited ${code}`)));
   });
-  return { name: 'serve child', port: config.port, proc };
+  return { name: dist ? 'serve child (before)' : 'serve child', port: config.port, proc };
 }
 
 async function startNginx(root: string, work: string): Promise<Server> {
@@ -132,7 +136,7 @@ async function startHttpServer(root: string): Promise<Server> {
 }
 
 function wrk(port: number, file: string, seconds: number): { rps: number; errors: string } {
-  const args = ['-t1', `-c${CONNECTIONS}`, `-d${seconds}s`, '-H', 'Connection: close', `http://127.0.0.1:${port}/${file}`];
+  const args = [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '-H', 'Connection: close', `http://127.0.0.1:${port}/${file}`];
   const out = execFileSync('wrk', args, { encoding: 'utf8' });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
   const errors = [/Non-2xx or 3xx responses: \d+/.exec(out)?.[0], /Socket errors: [^\n]+/.exec(out)?.[0]].filter(Boolean).join('; ');
@@ -154,6 +158,7 @@ async function main(): Promise<void> {
   const servers: Server[] = [];
   try {
     servers.push(await startServeChild(root, work), await startNginx(root, work), await startHttpServer(root));
+    if (BEFORE) servers.push(await startServeChild(root, work, BEFORE));
     for (const { name: file, targets } of FILES) {
       for (const s of servers) wrk(s.port, file, 1); // warm-up
       const rates = new Map<Name, number[]>(servers.map((s) => [s.name, []]));
@@ -170,16 +175,20 @@ async function main(): Promise<void> {
       for (const s of servers) {
         const rps = rates.get(s.name) ?? [];
         process.stdout.write(
-          `${file.padEnd(7)} ${s.name.padEnd(12)} median ${median(rps).toFixed(0).padStart(7)} req/s (${Math.min(...rps).toFixed(0)}-${Math.max(...rps).toFixed(0)})\n`,
+          `${file.padEnd(7)} ${s.name.padEnd(20)} median ${median(rps).toFixed(0).padStart(7)} req/s (${Math.min(...rps).toFixed(0)}-${Math.max(...rps).toFixed(0)})\n`,
         );
       }
       for (const e of errors) process.stdout.write(`${file.padEnd(7)} ${e}\n`);
-      const own = rates.get('serve child') ?? [];
+      const ratioOf = (mine: Name, other: Name) => {
+        const a = rates.get(mine) ?? [];
+        const b = rates.get(other) ?? [];
+        return median(a.map((r, i) => r / b[i]));
+      };
       for (const [name, target] of Object.entries(targets) as Array<[Name, number]>) {
-        const other = rates.get(name) ?? [];
-        const ratio = median(own.map((r, i) => r / other[i]));
+        const ratio = ratioOf('serve child', name);
+        const before = BEFORE ? `; before: ${ratioOf('serve child (before)', name).toFixed(2)}` : '';
         process.stdout.write(
-          `${file.padEnd(7)} serve child / ${name}: ${ratio.toFixed(2)} (median of ${own.length} rounds; target at least ${target}): ${ratio >= target ? 'met' : 'NOT met'}\n`,
+          `${file.padEnd(7)} serve child / ${name}: ${ratio.toFixed(2)} (median of ${ROUNDS} rounds; target at least ${target}): ${ratio >= target ? 'met' : 'NOT met'}${before}\n`,
         );
       }
     }
