@@ -309,7 +309,8 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
             closeFile();
             return void res.end(buffer.subarray(0, read));
           }
-          // true only once the piece has gone out whole, so the buffer is free again
+          // The buffer is read into again only once the piece has gone out
+          // whole: the write says so at once, or 'drain' does.
           if (!res.write(buffer.subarray(0, read))) return void res.once('drain', next);
         }
       };
@@ -338,8 +339,8 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     answering.set(req.socket, res);
     // The route of the proof and of path resolution: the target's path as the URL parser leaves it.
-    const path = targetPath(req.url ?? '');
-    const route = path ?? '';
+    const pathOfTarget = targetPath(req.url ?? '');
+    const route = pathOfTarget ?? '';
     const port = listeningPort();
     const host = header(req, 'host');
     if (port === null || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
@@ -358,7 +359,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
       return;
     }
     try {
-      serveFile(req, res, route, path !== null)?.catch(() => handlerError(res));
+      serveFile(req, res, route, pathOfTarget !== null)?.catch(() => handlerError(res));
     } catch {
       handlerError(res);
     }
