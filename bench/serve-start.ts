@@ -9,6 +9,9 @@ import { takeSystemPathLock } from '../testing/system-lock';
 import { median, timed } from './parts/timing';
 
 const BIN = path.resolve(__dirname, '..', 'dist', 'browser', 'bin', 'browser');
+// Another build of the tree (its dist folder), timed in the same rounds as the before figure.
+const BEFORE = process.env.SERVE_BENCH_BEFORE_DIST;
+const BEFORE_BIN = BEFORE ? path.join(BEFORE, 'browser', 'bin', 'browser') : undefined;
 const ROUNDS = Number(process.env.SERVE_BENCH_ROUNDS ?? 30);
 const TARGET = 5;
 const WARM = 2;
@@ -32,19 +35,27 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>bench</title>');
     const bare: number[] = [];
     const served: number[] = [];
-    for (let i = 0; i < ROUNDS + WARM; i++) {
-      const node = await timed(process.execPath, ['-e', '0']);
+    const before: number[] = [];
+    // One start, its first answer, and the stop again; the time up to the answer.
+    const startToAnswer = async (bin: string): Promise<number> => {
       const t0 = process.hrtime.bigint();
-      const start = await timed(BIN, ['serve', 'start', '--dir', app]);
+      const start = await timed(bin, ['serve', 'start', '--dir', app]);
       const env = JSON.parse(start.out);
       if (env.code !== 'OK') throw new Error(`start answered ${start.out}`);
       const status = await get(env.data.url);
       const ms = Number(process.hrtime.bigint() - t0) / 1e6;
       if (status !== 200) throw new Error(`first request answered ${status}`);
-      await timed(BIN, ['serve', 'stop', env.data.serviceId]);
+      await timed(bin, ['serve', 'stop', env.data.serviceId]);
+      return ms;
+    };
+    for (let i = 0; i < ROUNDS + WARM; i++) {
+      const node = await timed(process.execPath, ['-e', '0']);
+      const ms = await startToAnswer(BIN);
+      const old = BEFORE_BIN ? await startToAnswer(BEFORE_BIN) : 0;
       if (i >= WARM) {
         bare.push(node.ms);
         served.push(ms);
+        before.push(old);
       }
     }
     const ratio = median(served.map((ms, i) => ms / bare[i]));
@@ -53,6 +64,10 @@ async function main(): Promise<void> {
         `serve start to the first answer    median ${median(served).toFixed(1)} ms\n` +
         `ratio                              ${ratio.toFixed(2)} (median of ${served.length} pairs; target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'NOT met'}\n`,
     );
+    if (BEFORE_BIN)
+      process.stdout.write(
+        `before: start to the first answer  median ${median(before).toFixed(1)} ms, ratio ${median(before.map((ms, i) => ms / bare[i])).toFixed(2)}\n`,
+      );
   } finally {
     dirs.restore();
     release();
