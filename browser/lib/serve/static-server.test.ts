@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { before, test } from 'node:test';
-import { ask, exchange, serveProject, tempProject, type ServedProject } from '../../../testing/serve-child';
+import { ask, exchange, serveProject, tempProject, waitUntil, type ServedProject } from '../../../testing/serve-child';
 import { verifyProofInPython, verifyProofsInPython } from '../../../testing/serve-proof';
 import { runServeCommand } from '../browser-serve';
 import { parseServeArguments } from './args';
@@ -355,6 +355,8 @@ test('a file name cannot forge a line of the service log', async () => {
   ];
   const s = await serveProject(tempProject(Object.fromEntries(cases.map(([name]) => [name, 'x']))));
   for (const [name] of cases) assert.equal((await ask(s.port, `/${encodeURIComponent(name)}`)).status, 200, JSON.stringify(name));
+  // the line of a body follows its answer
+  assert.ok(await waitUntil(() => s.events().length === cases.length + 1, 3000));
   const parsed = parseServeArguments(['logs', s.config.serviceId, '--limit', '100']);
   assert.ok(parsed.ok);
   const env = await runServeCommand(parsed.command, { runDir: s.runDir });
