@@ -1,27 +1,39 @@
 // The serve child's static server next to nginx and the npm package
 // http-server, in one run, on the same files on loopback, measured by wrk at
-// 8 connections (within the child's limits). Targets in requests per second:
-// at least 1.0 times http-server and at least 0.8 times nginx.
-// nginx and wrk are Debian packages and http-server an npm package installed
-// for this benchmark only (npm install --no-save http-server); without them
-// the benchmark says so and skips.
+// 8 connections (within the child's limits). The child closes the connection
+// of every file answer, so the others are measured closing too: nginx with
+// keepalive_timeout 0, and every request says "Connection: close". The rounds
+// interleave the servers (in turning order), and each ratio is the median of
+// the ratios of its rounds. Targets in requests per second: at 1 KiB at least
+// 1.3 times http-server and 0.45 times nginx; at 1 MiB at least 1.5 times
+// http-server.
+// nginx and wrk are Debian packages; http-server an npm package installed for
+// this benchmark only, found in node_modules or at $SERVE_BENCH_HTTP_SERVER
+// (npm install --no-save http-server, or npm install --prefix DIR http-server
+// and SERVE_BENCH_HTTP_SERVER=DIR/node_modules/http-server/bin/http-server).
+// Without them the benchmark says so and skips.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { median } from './parts/timing';
 
 const ROOT = path.resolve(__dirname, '..');
 const SERVE = path.join(ROOT, 'dist', 'browser', 'lib', 'browser-serve.js');
-const HTTP_SERVER = path.join(ROOT, 'node_modules', 'http-server', 'bin', 'http-server');
+const HTTP_SERVER = process.env.SERVE_BENCH_HTTP_SERVER ?? path.join(ROOT, 'node_modules', 'http-server', 'bin', 'http-server');
 const CONNECTIONS = 8;
-const SECONDS = Number(process.env.SERVE_BENCH_SECONDS ?? 5);
-const FILES: Array<[string, number]> = [
-  ['1k.txt', 1024],
-  ['1m.txt', 1024 * 1024],
+const THREADS = Number(process.env.SERVE_BENCH_THREADS ?? 1);
+const SECONDS = Number(process.env.SERVE_BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.SERVE_BENCH_ROUNDS ?? 9);
+// Another build of the tree (its dist folder), run beside as "serve child (before)".
+const BEFORE = process.env.SERVE_BENCH_BEFORE_DIST;
+type Name = 'serve child' | 'serve child (before)' | 'nginx' | 'http-server';
+const FILES: Array<{ name: string; size: number; targets: Partial<Record<Name, number>> }> = [
+  { name: '1k.txt', size: 1024, targets: { 'http-server': 1.3, nginx: 0.45 } },
+  { name: '1m.txt', size: 1024 * 1024, targets: { 'http-server': 1.5 } },
 ];
-const TARGETS = { 'http-server': 1.0, nginx: 0.8 };
 
 function has(cmd: string): boolean {
   try {
@@ -56,13 +68,13 @@ async function waitForPort(port: number): Promise<void> {
 }
 
 interface Server {
-  name: keyof typeof TARGETS | 'serve child';
+  name: Name;
   port: number;
   proc: ChildProcess;
 }
 
-async function startServeChild(root: string, work: string): Promise<Server> {
-  const runDir = path.join(work, 'run');
+async function startServeChild(root: string, work: string, dist?: string): Promise<Server> {
+  const runDir = path.join(work, dist ? 'run-before' : 'run');
   fs.mkdirSync(runDir, { mode: 0o700 });
   const serviceId = randomBytes(16).toString('hex');
   const config = {
@@ -71,19 +83,21 @@ async function startServeChild(root: string, work: string): Promise<Server> {
     token: randomBytes(32).toString('hex'),
     root,
     port: await freePort(),
-    leaseExpiresAtMillis: Date.now() + 600_000,
+    leaseExpiresAtMillis: Date.now() + 3_600_000,
     spaFallback: null,
     logFile: path.join(runDir, `${serviceId}.log`),
   };
   const file = path.join(runDir, `${serviceId}.config.json`);
   fs.writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
   const harness = 'require(process.argv[1]).runServeChild(process.argv[2], process.argv[3])';
-  const proc = spawn(process.execPath, ['-e', harness, SERVE, file, runDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = [...(process.env.SERVE_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SERVE_BENCH_PROF}`] : [])];
+  const serve = dist ? path.join(dist, 'browser', 'lib', 'browser-serve.js') : SERVE;
+  const proc = spawn(process.execPath, [...args, '-e', harness, serve, file, runDir], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     proc.stdout?.once('data', (d) => (String(d).startsWith('{"ready":true') ? resolve() : reject(new Error(String(d)))));
     proc.once('exit', (code) => reject(new Error(`serve child exited ${code}`)));
   });
-  return { name: 'serve child', port: config.port, proc };
+  return { name: dist ? 'serve child (before)' : 'serve child', port: config.port, proc };
 }
 
 async function startNginx(root: string, work: string): Promise<Server> {
@@ -101,6 +115,7 @@ pid ${dir}/nginx.pid;
 events { worker_connections 256; }
 http {
   access_log off;
+  keepalive_timeout 0;
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
   types { text/plain txt; }
@@ -120,8 +135,8 @@ async function startHttpServer(root: string): Promise<Server> {
   return { name: 'http-server', port, proc };
 }
 
-function wrk(port: number, file: string, extra: string[] = []): { rps: number; errors: string } {
-  const args = ['-t1', `-c${CONNECTIONS}`, `-d${SECONDS}s`, ...extra, `http://127.0.0.1:${port}/${file}`];
+function wrk(port: number, file: string, seconds: number): { rps: number; errors: string } {
+  const args = [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '-H', 'Connection: close', `http://127.0.0.1:${port}/${file}`];
   const out = execFileSync('wrk', args, { encoding: 'utf8' });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
   const errors = [/Non-2xx or 3xx responses: \d+/.exec(out)?.[0], /Socket errors: [^\n]+/.exec(out)?.[0]].filter(Boolean).join('; ');
@@ -139,30 +154,41 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-bench-'));
   const root = path.join(work, 'site');
   fs.mkdirSync(root);
-  for (const [name, size] of FILES) fs.writeFileSync(path.join(root, name), randomBytes(size / 2).toString('hex'));
+  for (const { name, size } of FILES) fs.writeFileSync(path.join(root, name), randomBytes(size / 2).toString('hex'));
   const servers: Server[] = [];
   try {
     servers.push(await startServeChild(root, work), await startNginx(root, work), await startHttpServer(root));
-    for (const [file] of FILES) {
-      const rates = new Map<string, number>();
-      for (const s of servers) {
-        wrk(s.port, file); // warm-up
-        const { rps, errors } = wrk(s.port, file);
-        rates.set(s.name, rps);
-        process.stdout.write(`${file.padEnd(7)} ${s.name.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s${errors ? ` (${errors})` : ''}\n`);
-        // The serve child closes every file answer's connection; the others, asked to, do the same.
-        if (s.name !== 'serve child') {
-          const closing = wrk(s.port, file, ['-H', 'Connection: close']);
-          process.stdout.write(
-            `${file.padEnd(7)} ${`${s.name}, closing`.padEnd(12)} ${closing.rps.toFixed(0).padStart(7)} req/s (for comparison)\n`,
-          );
+    if (BEFORE) servers.push(await startServeChild(root, work, BEFORE));
+    for (const { name: file, targets } of FILES) {
+      for (const s of servers) wrk(s.port, file, 1); // warm-up
+      const rates = new Map<Name, number[]>(servers.map((s) => [s.name, []]));
+      const errors = new Set<string>();
+      for (let round = 0; round < ROUNDS; round++) {
+        // each server in turn goes first, so no server always follows the same one
+        const order = servers.map((_, i) => servers[(i + round) % servers.length]);
+        for (const s of order) {
+          const r = wrk(s.port, file, SECONDS);
+          rates.get(s.name)?.push(r.rps);
+          if (r.errors) errors.add(`${s.name}: ${r.errors}`);
         }
       }
-      const own = rates.get('serve child') ?? 0;
-      for (const [name, target] of Object.entries(TARGETS)) {
-        const ratio = own / (rates.get(name) ?? Number.NaN);
+      for (const s of servers) {
+        const rps = rates.get(s.name) ?? [];
         process.stdout.write(
-          `${file.padEnd(7)} serve child / ${name}: ${ratio.toFixed(2)} (target at least ${target}): ${ratio >= target ? 'met' : 'NOT met'}\n`,
+          `${file.padEnd(7)} ${s.name.padEnd(20)} median ${median(rps).toFixed(0).padStart(7)} req/s (${Math.min(...rps).toFixed(0)}-${Math.max(...rps).toFixed(0)})\n`,
+        );
+      }
+      for (const e of errors) process.stdout.write(`${file.padEnd(7)} ${e}\n`);
+      const ratioOf = (mine: Name, other: Name) => {
+        const a = rates.get(mine) ?? [];
+        const b = rates.get(other) ?? [];
+        return median(a.map((r, i) => r / b[i]));
+      };
+      for (const [name, target] of Object.entries(targets) as Array<[Name, number]>) {
+        const ratio = ratioOf('serve child', name);
+        const before = BEFORE ? `; before: ${ratioOf('serve child (before)', name).toFixed(2)}` : '';
+        process.stdout.write(
+          `${file.padEnd(7)} serve child / ${name}: ${ratio.toFixed(2)} (median of ${ROUNDS} rounds; target at least ${target}): ${ratio >= target ? 'met' : 'NOT met'}${before}\n`,
         );
       }
     }

@@ -50,8 +50,11 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, mode 
 
 export type NoFollowRead =
   | { ok: true; data: Buffer; stat: Stats }
-  | { ok: false; code: 'TOO_LARGE'; message: string; stat: Stats }
-  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'CHANGED' | 'IO'; message: string };
+  | { ok: false; code: 'TOO_LARGE'; message: string; stat: Stats; stage: NoFollowStage }
+  | { ok: false; code: 'MISSING' | 'NOT_REGULAR' | 'CHANGED' | 'IO'; message: string; stage: NoFollowStage };
+
+/** The step that refused: the status read of the name, the open, the status of the opened file, the read. */
+export type NoFollowStage = 'status' | 'open' | 'opened' | 'read';
 
 /**
  * Reads a regular file in a shared directory without following a link at its
@@ -63,23 +66,25 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
     // A poll mostly finds no file yet: no error object for that.
     before = lstatSync(file, { throwIfNoEntry: false });
   } catch (err) {
-    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code) };
+    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code), stage: 'status' };
   }
-  if (!before) return { ok: false, code: 'MISSING', message: 'ENOENT' };
-  if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
+  if (!before) return { ok: false, code: 'MISSING', message: 'ENOENT', stage: 'status' };
+  if (!before.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file', stage: 'status' };
+  if (before.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: before, stage: 'status' };
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') return { ok: false, code: 'NOT_REGULAR', message: 'symbolic link' };
-    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code) };
+    if (code === 'ELOOP') return { ok: false, code: 'NOT_REGULAR', message: 'symbolic link', stage: 'open' };
+    return { ok: false, code: code === 'ENOENT' ? 'MISSING' : 'IO', message: String(code), stage: 'open' };
   }
   try {
     const st = fstatSync(fd);
-    if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file' };
-    if (st.dev !== before.dev || st.ino !== before.ino) return { ok: false, code: 'CHANGED', message: 'file changed while opening' };
-    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st };
+    if (!st.isFile()) return { ok: false, code: 'NOT_REGULAR', message: 'not a regular file', stage: 'opened' };
+    if (st.dev !== before.dev || st.ino !== before.ino)
+      return { ok: false, code: 'CHANGED', message: 'file changed while opening', stage: 'opened' };
+    if (st.size > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st, stage: 'opened' };
     // Sized by the file, not the bound: callers poll small files with large bounds.
     let buf = Buffer.alloc(Math.min(maxBytes, st.size) + 1);
     let len = 0;
@@ -92,11 +97,11 @@ export function readFileNoFollow(file: string, maxBytes: number): NoFollowRead {
       const n = readSync(fd, buf, len, buf.length - len, null);
       if (n === 0) break;
       len += n;
-      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st };
+      if (len > maxBytes) return { ok: false, code: 'TOO_LARGE', message: 'file too large', stat: st, stage: 'read' };
     }
     return { ok: true, data: buf.subarray(0, len), stat: st };
   } catch (err) {
-    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err) };
+    return { ok: false, code: 'IO', message: String((err as NodeJS.ErrnoException).code ?? err), stage: 'read' };
   } finally {
     closeSync(fd);
   }

@@ -7,6 +7,7 @@ import { runtimeReachesChannel } from '../lib/cli/runtime';
 import { USAGE_TEXT, VERSION_LINE } from '../lib/cli/usage';
 
 type Cli = typeof import('../lib/browser-cli');
+type Serve = typeof import('../lib/browser-serve');
 // Loaded where they are used, so that the fixed texts load nothing more.
 type CodeCache = typeof import('../lib/cli/code-cache');
 type NodeModule = typeof import('node:module');
@@ -41,5 +42,7 @@ else if (isMethod(first) || first === 'cancel') {
   // The serve forms and the usage errors: Node's own compile cache.
   const { enableCompileCache } = require('node:module') as NodeModule;
   if (typeof enableCompileCache === 'function' && cacheDir !== undefined) enableCompileCache(cacheDir);
-  (require('../lib/browser-cli') as Cli).main(argv).catch(report);
+  // The serve child loads only its own module.
+  if (first === '--serve-child') (require('../lib/browser-serve') as Serve).runServeChild(argv[1]).catch(report);
+  else (require('../lib/browser-cli') as Cli).main(argv).catch(report);
 }

@@ -6,26 +6,59 @@ import type { ControlClient } from './control-client';
 import { DEFAULT_PROC_ROOT } from './run-dir';
 
 const LISTEN = '0A';
+// The kernel lists every listening socket first, then walks its whole table
+// of other sockets, which takes milliseconds on a machine with a large table.
+// The listing is read in small pieces and left at the first line past the
+// listening section (a closing listener, 07, or an old kernel's pending
+// connection, 03, may stand among the listeners).
+const LISTENING_SECTION = new Set([LISTEN, '07', '03']);
+const TABLE_PIECE_BYTES = 4096;
+const MAX_TABLE_LINE = 1024;
 // Local addresses that take connections to 127.0.0.1, as /proc writes them.
 const IPV4_LOOPBACK = new Set(['0100007F', '00000000']);
 const IPV6_LOOPBACK = new Set(['00000000000000000000000000000000', '0000000000000000FFFF00000100007F']);
 
 /** Socket inodes listening on `port` for 127.0.0.1 in one /proc/net table; null when unreadable. */
 function listenersIn(table: string, port: number, addresses: Set<string>): string[] | null {
-  let text: string;
+  let fd: number;
   try {
-    text = fs.readFileSync(table, 'utf8');
+    fd = fs.openSync(table, 'r');
   } catch {
     return null;
   }
   const found: string[] = [];
-  for (const line of text.split('\n').slice(1)) {
+  // false once a line past the listening section was seen
+  const take = (line: string): boolean => {
     const f = line.trim().split(/\s+/);
-    if (f.length < 10 || f[3] !== LISTEN) continue;
+    if (f.length < 10) return true;
+    if (!LISTENING_SECTION.has(f[3])) return false;
+    if (f[3] !== LISTEN) return true;
     const [address, portHex] = f[1].split(':');
     if (addresses.has(address) && Number.parseInt(portHex, 16) === port) found.push(f[9]);
+    return true;
+  };
+  try {
+    const piece = Buffer.alloc(TABLE_PIECE_BYTES);
+    let pending = '';
+    let header = true;
+    for (;;) {
+      const n = fs.readSync(fd, piece, 0, piece.length, null);
+      if (n === 0) break;
+      const lines = (pending + piece.toString('latin1', 0, n)).split('\n');
+      pending = lines.pop() ?? '';
+      if (pending.length > MAX_TABLE_LINE) return null;
+      for (const line of lines) {
+        if (header) header = false;
+        else if (!take(line)) return found;
+      }
+    }
+    if (!header && pending !== '') take(pending);
+    return found;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
   }
-  return found;
 }
 
 /** The socket inodes a process holds open; 'gone' when it has no fd list, null when it cannot be read. */
@@ -56,8 +89,12 @@ function socketsOf(pid: number, procRoot: string): Set<string> | 'gone' | null {
 export function listenerIsProcess(port: number, pid: number, procRoot: string = DEFAULT_PROC_ROOT): boolean | null {
   const v4 = listenersIn(path.join(procRoot, 'net', 'tcp'), port, IPV4_LOOPBACK);
   if (v4 === null) return null;
+  let listeners = v4;
+  // While a socket of 127.0.0.1 or 0.0.0.0 listens on the port, no socket that
+  // takes IPv4 connections can bind it beside (the serve child does not share
+  // its port), so the IPv6 table is read only when no IPv4 listener is there.
   // A system without IPv6 has no tcp6 table and so no IPv6 listener.
-  const listeners = [...v4, ...(listenersIn(path.join(procRoot, 'net', 'tcp6'), port, IPV6_LOOPBACK) ?? [])];
+  if (listeners.length === 0) listeners = listenersIn(path.join(procRoot, 'net', 'tcp6'), port, IPV6_LOOPBACK) ?? [];
   if (listeners.length === 0) return false;
   const own = socketsOf(pid, procRoot);
   if (own === null) return null;

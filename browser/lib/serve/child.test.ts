@@ -151,7 +151,7 @@ test('a config the child may not read ends it with status 2 and nothing on stdou
     ['a name in capitals', write(runDir, id().toUpperCase(), good), 'invalid service config path'],
     ['a name without .config', write(runDir, `${good.serviceId}.json`, good), 'invalid service config path'],
     ['a link to a valid config', linked, 'file is not regular or is oversized'],
-    ['a config over 16384 bytes', write(runDir, id(), { ...good, pad: 'x'.repeat(16384) }), 'oversized'],
+    ['a config over 16384 bytes', write(runDir, id(), { ...good, pad: 'x'.repeat(16384) }), 'file is not regular or is oversized'],
     ['a token in capitals', write(runDir, id(), { ...good, token: good.token.toUpperCase() }), 'invalid service configuration'],
     ['version 2', write(runDir, id(), { ...good, version: 2 }), 'invalid service configuration'],
     ['a fractional port', write(runDir, id(), { ...good, port: 1.5 }), 'invalid service configuration'],
@@ -165,8 +165,7 @@ test('a config the child may not read ends it with status 2 and nothing on stdou
       const run = spawnChild(file, runDir);
       assert.deepEqual(await run.exited, { code: 2, signal: null });
       assert.equal(run.stdout(), '');
-      if (message === 'oversized') assert.match(run.stderr(), /^browser: file (is not regular or )?is oversized\n$/);
-      else if (message) assert.equal(run.stderr(), `browser: ${message}\n`);
+      if (message) assert.equal(run.stderr(), `browser: ${message}\n`);
       else assert.match(run.stderr(), /^browser: .+\n$/);
     });
   }

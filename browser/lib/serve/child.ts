@@ -2,11 +2,11 @@
 // config, listens on 127.0.0.1, prints the one readiness line and then lives
 // until its lease ends, a control "stop", or SIGTERM or SIGINT.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { compactJson, isPlainObject, parseJson } from '../../../common/json';
+import { compactJson } from '../../../common/json';
 import { EVENT_PORT_OCCUPIED, EVENT_READY, EVENT_SERVICE_ERROR, MSG_CONFIG_INVALID, MSG_CONFIG_PATH } from './child-texts';
 import { SERVICE_ID } from './args';
-import { MAX_LOCK_BYTES, START_LOCK_NAME } from './lock';
 import { SERVICE_TOKEN } from './proof';
 import { defaultRunDir, readRegularFile } from './run-dir';
 import { appendLog } from './service-log';
@@ -14,8 +14,12 @@ import { makeServer, type ServeConfig, type ServerDependencies } from './static-
 
 /** Bound of a service config file. */
 export const MAX_CONFIG_BYTES = 16384;
-/** How often a child checks that the start which launched it is still settling it. */
-export const START_WATCH_MS = 100;
+/**
+ * Names the descriptor through which the start that launched this child holds
+ * it (set by spawnAndWait); the descriptor reads its end once that start has
+ * ended, however it ended.
+ */
+export const START_TIE_ENV = 'BROWSER_SERVE_START_FD';
 const CONFIG_NAME = /^[a-f0-9]{32}\.config\.json$/;
 
 function realDirectoryOf(file: string): string | null {
@@ -68,8 +72,17 @@ export interface ChildDependencies extends ServerDependencies {
   writeLine?: (line: string) => void;
 }
 
+/**
+ * The readiness line, written to the descriptor at once: no stdout stream is
+ * made for the one line the child ever prints. A reader that has gone (the
+ * start settled or died) takes nothing, and that is no failure.
+ */
 function writeStdout(line: string): void {
-  process.stdout.write(line);
+  try {
+    fs.writeSync(1, line);
+  } catch {
+    // nobody reads any more
+  }
 }
 
 /**
@@ -81,14 +94,17 @@ export async function runServeChild(
   allowedRunDir: string = defaultRunDir(),
   deps: ChildDependencies = {},
 ): Promise<never> {
-  // Taken first: once the launching start is gone, the parent is another process.
-  const launchedBy = process.ppid;
   const config = readServeConfig(configFile, allowedRunDir);
   const exitProcess = deps.exitProcess ?? ((status: number) => process.exit(status));
   const writeLine = deps.writeLine ?? writeStdout;
-  // Nobody may read stdout any more once the start has settled.
-  process.stdout.on('error', () => {});
   const { server, setTimer, shutdown } = makeServer(config, { ...deps, exitProcess });
+  // Armed before anything waits: a start that is already gone is seen at once.
+  let ready = false;
+  let orphaned = false;
+  watchStart(path.resolve(configFile as string), () => {
+    orphaned = true;
+    if (ready) void shutdown('stopped');
+  });
 
   server.on('error', (err: NodeJS.ErrnoException) => {
     const inUse = err.code === 'EADDRINUSE';
@@ -106,19 +122,9 @@ export async function runServeChild(
   const address = server.address();
   const port = address !== null && typeof address === 'object' ? address.port : 0;
   writeLine(`${compactJson({ ready: true, port })}\n`);
-  watchStart(path.resolve(configFile as string), launchedBy, () => void shutdown('stopped'));
+  ready = true;
+  if (orphaned) stop();
   return new Promise<never>(() => {});
-}
-
-/** The process id that holds the start lock beside the config, or null when there is none to read. */
-function lockOwnerPid(runDir: string): number | null {
-  try {
-    const lock = parseJson(readRegularFile(path.join(runDir, START_LOCK_NAME), MAX_LOCK_BYTES).data.toString('utf8'));
-    const owner = isPlainObject(lock) ? lock.owner : undefined;
-    return isPlainObject(owner) && typeof owner.pid === 'number' ? owner.pid : null;
-  } catch {
-    return null;
-  }
 }
 
 function exists(file: string): boolean {
@@ -130,28 +136,41 @@ function exists(file: string): boolean {
   }
 }
 
+/** The descriptor named by START_TIE_ENV when it is a socket, else null (a child run by hand has no start). */
+function startTie(): number | null {
+  const text = process.env[START_TIE_ENV];
+  if (text === undefined || !/^[0-9]{1,4}$/.test(text)) return null;
+  const fd = Number(text);
+  try {
+    return fs.fstatSync(fd).isSocket() ? fd : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The start deletes the config once it has recorded this child or given it
- * up, and only then releases its lock. A start that ends before (killed) can
- * record nothing, so while the config is still there a child ends itself when
- * the start that launched it is gone: its parent changed, or the start lock
- * is held by another process than the one that launched it.
+ * up, and only then ends. A start that ends before (killed) can record
+ * nothing, so a child whose start has ended while the config is still there
+ * ends itself. The start's end is proven by the descriptor it passed, which
+ * reads its end when the last holder, that start, is gone: no process id is
+ * compared, so an id taken over by another process proves nothing here.
  */
-function watchStart(configFile: string, launchedBy: number, stop: () => void): void {
-  const startGone = () => process.ppid !== launchedBy || (lockOwnerPid(path.dirname(configFile)) ?? launchedBy) !== launchedBy;
-  // the config is looked at again after the lock: a settled start deletes it before releasing the lock
-  const orphaned = () => exists(configFile) && startGone() && exists(configFile);
-  if (orphaned()) {
-    stop();
-    return;
-  }
-  const timer = setInterval(() => {
-    if (!exists(configFile)) {
-      clearInterval(timer);
-    } else if (orphaned()) {
-      clearInterval(timer);
-      stop();
-    }
-  }, START_WATCH_MS);
-  timer.unref();
+function watchStart(configFile: string, orphan: () => void): void {
+  const fd = startTie();
+  if (fd === null) return;
+  const tie = new net.Socket({ fd, readable: true, writable: false });
+  let seen = false;
+  const ended = () => {
+    if (seen) return;
+    seen = true;
+    tie.destroy();
+    if (exists(configFile)) orphan();
+  };
+  tie.on('error', ended);
+  tie.on('end', ended);
+  tie.on('close', ended);
+  // the start sends nothing; reading is only how its end is seen
+  tie.on('data', () => {});
+  tie.unref();
 }

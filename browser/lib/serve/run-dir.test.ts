@@ -54,9 +54,11 @@ test('readRegularFile reads plain regular files only, without blocking on a FIFO
   fs.symlinkSync(path.join(dir, 'f'), path.join(dir, 'link'));
   fs.mkdirSync(path.join(dir, 'sub'));
   spawnSync('mkfifo', [path.join(dir, 'fifo')]);
-  const cases: Array<[string, number, string | RegExp]> = [
-    ['f', 5, 'hello'],
-    ['f', 4, /oversized/],
+  // [name, bound, the text read, or the message refused with]
+  const cases: Array<[string, number, { text: string } | string]> = [
+    ['f', 5, { text: 'hello' }],
+    // over the bound at the status read: refused before the open
+    ['f', 4, 'file is not regular or is oversized'],
     ['link', 100, 'file is not regular or is oversized'],
     ['sub', 100, 'file is not regular or is oversized'],
     ['fifo', 100, 'file is not regular or is oversized'],
@@ -64,10 +66,16 @@ test('readRegularFile reads plain regular files only, without blocking on a FIFO
   for (const [name, bound, want] of cases) {
     await t.test(`${name} within ${bound}`, () => {
       const read = () => readRegularFile(path.join(dir, name), bound);
-      if (typeof want === 'string' && name === 'f') assert.equal(read().data.toString(), want);
-      else assert.throws(read, { message: want });
+      if (typeof want === 'string') assert.throws(read, { message: want });
+      else assert.equal(read().data.toString(), want.text);
     });
   }
+  await t.test('more bytes than the bound at the read, from a file whose status shows none', () => {
+    const status = `/proc/${process.pid}/status`;
+    assert.equal(fs.lstatSync(status).size, 0);
+    assert.throws(() => readRegularFile(status, 64), { message: 'file is oversized' });
+    assert.ok(readRegularFile(status, 65536).data.length > 64);
+  });
   await t.test('a missing file passes its ENOENT on', () =>
     assert.throws(() => readRegularFile(path.join(dir, 'none'), 9), { code: 'ENOENT' }),
   );

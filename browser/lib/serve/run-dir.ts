@@ -63,21 +63,19 @@ export interface RegularFile {
  * Reads a plain regular file of at most `bound` bytes: never through a link,
  * opened non-blocking (a FIFO swapped in cannot hold the command), and only
  * when device and inode did not change between the status read and the open.
+ * Each refusal says at which step it came: the status of the name (not
+ * regular, or over the bound there), the status of the opened file (another
+ * file, or one grown past the bound since), or the read (more bytes than the
+ * bound, from a file whose size did not tell).
  */
 export function readRegularFile(file: string, bound: number): RegularFile {
   const r = readFileNoFollow(file, bound);
   if (r.ok) return { data: r.data, stat: r.stat };
-  switch (r.code) {
-    case 'MISSING':
-    case 'IO':
-      throw Object.assign(new Error(r.message), { code: r.code === 'MISSING' ? 'ENOENT' : r.message });
-    case 'NOT_REGULAR':
-      throw new Error(M.MSG_FILE_NOT_REGULAR);
-    case 'CHANGED':
-      throw new Error(M.MSG_FILE_CHANGED);
-    default:
-      throw new Error(M.MSG_FILE_OVERSIZED);
-  }
+  if (r.code === 'MISSING' || r.code === 'IO')
+    throw Object.assign(new Error(r.message), { code: r.code === 'MISSING' ? 'ENOENT' : r.message });
+  if (r.stage === 'status' || r.stage === 'open') throw new Error(M.MSG_FILE_NOT_REGULAR);
+  if (r.stage === 'opened') throw new Error(M.MSG_FILE_CHANGED);
+  throw new Error(M.MSG_FILE_OVERSIZED);
 }
 
 /** Temporary names of `writeJsonAtomic`: `<target>.<16 hex>.tmp`. */

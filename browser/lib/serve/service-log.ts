@@ -1,4 +1,6 @@
-// The service log: one line per event, written through one queue per process.
+// The service log: one line per event. Each line is written at once, in the
+// caller's turn of the event loop, so the writes of one process follow the
+// call order without a queue.
 import fs from 'node:fs';
 
 export const MAX_LOG_BYTES = 65536;
@@ -9,37 +11,52 @@ export interface LogTarget {
   logFile: string;
 }
 
-let queue: Promise<void> = Promise.resolve();
+// Control characters (a line feed above all) would let a value such as a
+// file's extension forge a line of its own; the backslash is escaped too, so
+// that every escape reads back one way.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\\]/g;
 
-/**
- * Appends "<ISO time> <event>\n" to the service log. Writes of one process run
- * one after another in call order, whatever file they go to. Never fails.
- */
-export function appendLog(config: LogTarget, event: string): Promise<void> {
-  const write = queue.then(() => writeLine(config.logFile, event)).catch(() => undefined);
-  queue = write;
-  return write;
+/** The text with each control character as `\xHH` and each backslash doubled. */
+export function escapeLogText(text: string): string {
+  return text.replace(UNSAFE, (c) => (c === '\\' ? '\\\\' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`));
 }
 
-async function writeLine(file: string, event: string): Promise<void> {
-  const line = `${new Date().toISOString()} ${event}\n`;
-  const flags = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
-  const handle = await fs.promises.open(file, flags, 0o600);
+const FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+const DONE: Promise<void> = Promise.resolve();
+
+/**
+ * Appends "<ISO time> <event>\n" to the service log, the event's control
+ * characters escaped. Four system calls on local files (open, status, write,
+ * close) take microseconds, where a trip through the thread pool for each
+ * took most of a served request's time. Never fails.
+ */
+export function appendLog(config: LogTarget, event: string): Promise<void> {
   try {
-    const st = await handle.stat();
+    writeLine(config.logFile, `${new Date().toISOString()} ${escapeLogText(event)}\n`);
+  } catch {
+    // a log that cannot be written is given up; answers never depend on it
+  }
+  return DONE;
+}
+
+function writeLine(file: string, line: string): void {
+  const fd = fs.openSync(file, FLAGS, 0o600);
+  try {
+    const st = fs.fstatSync(fd);
     if (!st.isFile()) return;
-    if (st.size + Buffer.byteLength(line, 'utf8') > MAX_LOG_BYTES) {
+    const bytes = Buffer.from(line, 'utf8');
+    if (st.size + bytes.length > MAX_LOG_BYTES) {
       // Cut to the last lines before the new one would pass the bound.
-      const text = (await handle.readFile()).toString('utf8');
-      const kept = text
+      const kept = fs
+        .readFileSync(fd, 'utf8')
         .split('\n')
         .filter((l) => l !== '')
         .slice(-KEPT_LINES);
-      await handle.truncate(0);
-      await handle.write(kept.length ? kept.map((l) => `${l}\n`).join('') : '\n');
+      fs.ftruncateSync(fd, 0);
+      fs.writeSync(fd, kept.length ? kept.map((l) => `${l}\n`).join('') : '\n');
     }
-    await handle.write(line);
+    fs.writeSync(fd, bytes);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }

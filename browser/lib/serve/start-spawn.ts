@@ -1,7 +1,9 @@
 // Starting the serve child detached and waiting for its one readiness line.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { isPlainObject, parseJson } from '../../../common/json';
+import { START_TIE_ENV } from './child';
 import * as T from './start-texts';
 
 export const READINESS_TIMEOUT_MS = 8000;
@@ -45,21 +47,35 @@ function readinessOf(text: string): SpawnFailure | { port: number } | null {
   return { port: line.port };
 }
 
+// The child's end of the tie that proves this start still runs (START_TIE_ENV).
+const TIE_FD = 3;
+
 /**
  * Starts `browser --serve-child <configFile>` detached, with only its stdout
  * piped here, and resolves once its readiness line says it listens. Neither
- * the child nor the pipe keeps this process alive; only the wait does.
+ * the child nor the pipe keeps this process alive; only the wait does. A
+ * further descriptor, never written, stays open in this process until it
+ * ends: the child sees its end and so learns that this start is gone.
  */
 export function spawnAndWait(configFile: string, cliScript: string, timeoutMs: number = READINESS_TIMEOUT_MS): Promise<SpawnedChild> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(process.execPath, [cliScript, '--serve-child', configFile], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      // loaded here: the serve child, which shares this module, never starts a process
+      const { spawn } = require('node:child_process') as typeof import('node:child_process');
+      child = spawn(process.execPath, [cliScript, '--serve-child', configFile], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
+        env: { ...process.env, [START_TIE_ENV]: String(TIE_FD) },
+      });
     } catch (err) {
       reject(err);
       return;
     }
     const out = child.stdout;
+    const tie = child.stdio[TIE_FD] as Socket | null | undefined;
+    tie?.on('error', () => {});
+    tie?.unref();
     let settled = false;
     let text = '';
     const timer = setTimeout(() => fail(new SpawnFailure(T.MSG_READINESS_TIMEOUT)), timeoutMs);

@@ -1,7 +1,7 @@
 // The start flow in this process, with a temporary run directory, starting the
 // built serve child (or a scripted stand-in for it) as a real process.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -312,39 +312,68 @@ test('the port of the second answer counts only when it is a port', async () => 
   assert.equal(recordOf(dir, idOf(env)).port, spawnedPort);
 });
 
+/** Process ids whose command line names `file` (the serve children run on one config). */
+function processesOn(file: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((n) => /^[0-9]+$/.test(n))
+    .filter((n) => {
+      try {
+        return fs.readFileSync(`/proc/${n}/cmdline`, 'utf8').split('\0').includes(file);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(processRuns);
+}
+
 test('a child outlives the process that started it only once that start has settled it', async (t) => {
-  for (const settled of [false, true]) {
-    await t.test(settled ? 'config deleted: it keeps running' : 'config still there: it ends itself', async () => {
+  const cases: Array<[string, 'settle' | 'die' | 'early']> = [
+    ['config deleted: it keeps running', 'settle'],
+    ['config still there: it ends itself', 'die'],
+    // Gone before the child's first line ran: the child's parent is then
+    // another process from the start, and no start lock is left to ask.
+    ['a start killed right after the spawn: it ends itself', 'early'],
+  ];
+  for (const [name, mode] of cases) {
+    await t.test(name, async () => {
       const dir = serveTempDir('serve-run-');
       const config = childConfig(dir, tempProject({ 'index.html': 'x' }));
       const file = path.join(dir, `${config.serviceId}.config.json`);
       fs.writeFileSync(file, JSON.stringify(config));
-      // a start that exits at once after its child became ready
-      const out = execFileSync(
+      spawnSync(
         process.execPath,
         [
           '-e',
           `const serve = require(process.argv[1]);
-serve.spawnAndWait(process.argv[2], process.argv[3]).then((s) => {
+const started = serve.spawnAndWait(process.argv[2], process.argv[3]);
+if (process.argv[4] === 'early') process.kill(process.pid, 'SIGKILL');
+started.then((s) => {
   if (process.argv[4] === 'settle') require('fs').rmSync(process.argv[2]);
-  process.stdout.write(String(s.child.pid));
-  process.exit(0);
+  process.kill(process.pid, 'SIGKILL');
 });`,
           distPath('browser', 'lib', 'browser-serve.js'),
           file,
           LAUNCHER,
-          settled ? 'settle' : 'die',
+          mode,
         ],
-        { encoding: 'utf8' },
+        { stdio: 'ignore' },
       );
-      const pid = Number(out);
-      if (settled) {
-        await new Promise((r) => setTimeout(r, 400));
-        assert.equal(processRuns(pid), true);
-        process.kill(pid, 'SIGTERM');
-      } else {
-        assert.ok(await waitUntil(() => !processRuns(pid), 1500), 'the unsettled child ended itself');
-        assert.deepEqual(logEvents(config.logFile), ['service ready', 'service stopped']);
+      const ready = await waitUntil(() => logEvents(config.logFile).includes('service ready'), 3000);
+      const pids = processesOn(file);
+      try {
+        assert.ok(ready, 'the child became ready');
+        if (mode === 'settle') {
+          await new Promise((r) => setTimeout(r, 400));
+          assert.equal(pids.length, 1);
+          assert.deepEqual(logEvents(config.logFile), ['service ready']);
+        } else {
+          assert.ok(await waitUntil(() => processesOn(file).length === 0, 1500), 'the unsettled child ended itself');
+          assert.deepEqual(logEvents(config.logFile), ['service ready', 'service stopped']);
+        }
+      } finally {
+        for (const pid of processesOn(file)) process.kill(pid, 'SIGTERM');
       }
     });
   }

@@ -57,7 +57,11 @@ function isWithinOrRoot(root: string, candidate: string): boolean {
 
 function segmentsAreSafe(root: string, real: string): boolean {
   if (real === root) return true;
-  return path.relative(root, real).split('/').every(isSafeName);
+  // `real` lies below `root` (checked before): what follows `root/` is the relative path
+  return real
+    .slice(root === '/' ? 1 : root.length + 1)
+    .split('/')
+    .every(isSafeName);
 }
 
 /**
@@ -73,15 +77,18 @@ function isMissing(err: unknown): boolean {
 // microseconds, where a trip through the thread pool per step took most of a
 // request's time; nothing here can block (the open does not wait on a FIFO).
 
+/** Every segment of a relative path is a plain safe name. */
+function segmentsArePlain(relative: string): boolean {
+  return relative.split('/').every((s) => s !== '' && s !== '.' && s !== '..' && isSafeName(s));
+}
+
 /**
- * Resolves a decoded relative path (segments joined by "/") below `root`;
- * `fallback`, when given, answers for a missing entry. The segments are
- * checked here too: the fallback comes from the config, which is not.
+ * Resolves a decoded relative path (segments joined by "/", each checked by
+ * the caller) below `root`; `fallback`, when given, answers for a missing entry.
  */
-async function resolveRelative(root: string, relative: string, fallback: (() => Promise<Resolution>) | null): Promise<Resolution> {
-  const segments = relative.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..' || !isSafeName(s))) return { error: 403 };
-  const joined = path.normalize(path.join(root, relative));
+function resolveRelative(root: string, relative: string, fallback: (() => Resolution) | null): Resolution {
+  // join normalises
+  const joined = path.join(root, relative);
   if (!isWithinOrRoot(root, joined)) return { error: 403 };
   let real: string;
   try {
@@ -107,26 +114,39 @@ async function resolveRelative(root: string, relative: string, fallback: (() => 
  * project root `root`. The SPA fallback, already decoded once when the start
  * was asked for, is never decoded again.
  */
-export async function resolveServedFile(
-  root: string,
-  requestPath: string,
-  spaFallback: string | null,
-  accept: string,
-): Promise<Resolution> {
+export function resolveServedFileNow(root: string, requestPath: string, spaFallback: string | null, accept: string): Resolution {
   if (requestPath === '/' || requestPath === '') return resolveRelative(root, 'index.html', null);
   const relative = safeRelative(requestPath.replace(/^\/+/, ''));
   if (relative === undefined) return { error: 403 };
   const lastSegment = requestPath.slice(requestPath.lastIndexOf('/') + 1);
   const fallback =
     typeof spaFallback === 'string' && accept.includes('text/html') && !lastSegment.includes('.')
-      ? () => resolveFallbackFile(root, spaFallback)
+      ? () => resolveFallbackNow(root, spaFallback)
       : null;
   return resolveRelative(root, relative, fallback);
 }
 
-/** The SPA fallback, a relative path decoded once already, resolved by the same rules without decoding it again. */
-export function resolveFallbackFile(root: string, spaFallback: string): Promise<Resolution> {
-  return resolveRelative(root, spaFallback, null);
+/** resolveServedFileNow for callers that wait. */
+export async function resolveServedFile(
+  root: string,
+  requestPath: string,
+  spaFallback: string | null,
+  accept: string,
+): Promise<Resolution> {
+  return resolveServedFileNow(root, requestPath, spaFallback, accept);
+}
+
+/**
+ * The SPA fallback, a relative path decoded once already, resolved by the
+ * same rules without decoding it again. Its segments are checked here: it
+ * comes from the config, which is not checked.
+ */
+function resolveFallbackNow(root: string, spaFallback: string): Resolution {
+  return segmentsArePlain(spaFallback) ? resolveRelative(root, spaFallback, null) : { error: 403 };
+}
+
+export async function resolveFallbackFile(root: string, spaFallback: string): Promise<Resolution> {
+  return resolveFallbackNow(root, spaFallback);
 }
 
 /**

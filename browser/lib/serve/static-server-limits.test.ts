@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { serveTempDir, ask, childConfig, exchange, logEvents, tempProject } from '../../../testing/serve-child';
-import { makeServer, type ServerDependencies } from './static-server';
+import { prng, pick } from '../../../testing/prng';
+import { makeServer, targetPath, type ServerDependencies } from './static-server';
 import { openVerifiedFile, resolveServedFile, type FoundFile } from './static-server-files';
 
 async function listen(root: string, deps: ServerDependencies = {}) {
@@ -148,4 +149,133 @@ test('a small file that shrinks after the open cuts the answer instead of sendin
   // the head may have gone out; a body of 10 bytes under a length of 1000 never does
   assert.ok(!/\r\n\r\nx{10}$/.test(text), text);
   assert.equal(reply.ended, true);
+});
+
+test('readers that stop taking their bodies lose them once no write has gone out for the stall time', async () => {
+  const root = tempProject({ 'a.txt': 'a' });
+  // larger than what loopback buffers take in, so that the writes stall
+  const size = 32 * 1024 * 1024;
+  fs.writeFileSync(path.join(root, 'big.bin'), '');
+  fs.truncateSync(path.join(root, 'big.bin'), size);
+  const s = await listen(root, { limits: { bodyStallMs: 400 } });
+  const held: Array<{ sock: net.Socket; bytes: number }> = [];
+  try {
+    for (let i = 0; i < 8; i++) {
+      const sock = net.connect(s.port, '127.0.0.1');
+      sock.on('error', () => {});
+      sock.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`);
+      const reader = { sock, bytes: 0 };
+      await new Promise<void>((r) =>
+        sock.once('data', (c: Buffer) => {
+          reader.bytes += c.length;
+          r();
+        }),
+      );
+      // the body is under way; from now on nothing is read
+      sock.pause();
+      held.push(reader);
+    }
+    const t0 = Date.now();
+    assert.equal((await ask(s.port, '/a.txt')).status, 503);
+    let status = 503;
+    while (status === 503 && Date.now() - t0 < 5000) {
+      await new Promise((r) => setTimeout(r, 50));
+      status = (await ask(s.port, '/a.txt')).status;
+    }
+    assert.equal(status, 200, 'the stalled bodies gave their slots back');
+    assert.ok(Date.now() - t0 >= 350, `slots back after ${Date.now() - t0} ms`);
+    // each stalled answer was cut: reading on finds its end before the whole body
+    for (const reader of held) {
+      reader.sock.on('data', (c: Buffer) => (reader.bytes += c.length));
+      await new Promise((r) => {
+        reader.sock.once('close', r);
+        reader.sock.resume();
+      });
+      assert.ok(reader.bytes < size, `${reader.bytes} bytes of ${size}`);
+    }
+  } finally {
+    for (const { sock } of held) sock.destroy();
+  }
+});
+
+test('targetPath gives the path the URL parser gives, also where it skips the parser', () => {
+  const base = 'http://127.0.0.1';
+  const parsed = (t: string) => {
+    try {
+      return new URL(t, base).pathname;
+    } catch {
+      return null;
+    }
+  };
+  const fixed = [
+    '/',
+    '',
+    '/a/b.txt',
+    '//evil/x',
+    '/a/../b',
+    '/a/./b',
+    '/.',
+    '/..',
+    '/...',
+    '/%2e%2E/x',
+    '/a%2fb',
+    '/a b',
+    '/é',
+    '/a?b',
+    '/a#b',
+    '\\a',
+    '/a\\b',
+    'http://x/y',
+    '/a\tb',
+    "/~!$&'()*+,;=:@-_.",
+  ];
+  const alphabet = [
+    'a',
+    'Z',
+    '0',
+    '/',
+    '.',
+    '..',
+    '%',
+    '%2e',
+    '%41',
+    '-',
+    '_',
+    '~',
+    '!',
+    '$',
+    '&',
+    "'",
+    '(',
+    '*',
+    '+',
+    ',',
+    ';',
+    '=',
+    ':',
+    '@',
+    ' ',
+    '"',
+    '<',
+    '>',
+    '`',
+    '{',
+    '}',
+    '|',
+    '^',
+    '[',
+    ']',
+    '\\',
+    '?',
+    '#',
+    '\t',
+    'é',
+    '\u0000',
+  ];
+  const r = prng(41);
+  const random = Array.from(
+    { length: 5000 },
+    () => `/${Array.from({ length: 1 + Math.floor(r() * 8) }, () => pick(r, alphabet)).join('')}`,
+  );
+  for (const target of [...fixed, ...random]) assert.equal(targetPath(target), parsed(target), JSON.stringify(target));
 });

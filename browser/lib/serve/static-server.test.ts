@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { before, test } from 'node:test';
-import { ask, exchange, serveProject, tempProject, type ServedProject } from '../../../testing/serve-child';
+import { ask, exchange, serveProject, tempProject, waitUntil, type ServedProject } from '../../../testing/serve-child';
 import { verifyProofInPython, verifyProofsInPython } from '../../../testing/serve-proof';
+import { runServeCommand } from '../browser-serve';
+import { parseServeArguments } from './args';
 
 const INDEX = '<!doctype html><html><head><title>home</title></head><body>home</body></html>';
 const APP = '<!DOCTYPE html>\n<html><body>app</body></html>';
@@ -339,4 +341,29 @@ test('a body never differs from the Content-Length sent, whatever happens to the
     assert.equal(r.announced, size);
     assert.ok(r.received < size);
   });
+});
+
+test('a file name cannot forge a line of the service log', async () => {
+  // [file name, the event its GET logs]
+  const cases: Array<[string, string]> = [
+    ['a.\nservice stopped', 'http 200 .\\x0aservice stopped'],
+    ['b.\r', 'http 200 .\\x0d'],
+    ['c.\u0085\u001b[2Kx', 'http 200 .\\x85\\x1b[2kx'],
+    // a backslash is doubled, so that it never reads as an escape
+    ['d.\\x0a', 'http 200 .\\\\x0a'],
+    ['e.Ünï', 'http 200 .ünï'],
+  ];
+  const s = await serveProject(tempProject(Object.fromEntries(cases.map(([name]) => [name, 'x']))));
+  for (const [name] of cases) assert.equal((await ask(s.port, `/${encodeURIComponent(name)}`)).status, 200, JSON.stringify(name));
+  // the line of a body follows its answer
+  assert.ok(await waitUntil(() => s.events().length === cases.length + 1, 3000));
+  const parsed = parseServeArguments(['logs', s.config.serviceId, '--limit', '100']);
+  assert.ok(parsed.ok);
+  const env = await runServeCommand(parsed.command, { runDir: s.runDir });
+  assert.equal(env.code, 'OK');
+  assert.deepEqual(
+    (env.data.lines as string[]).map((l) => l.slice(25)),
+    ['service ready', ...cases.map(([, event]) => event)],
+  );
+  s.child.kill('SIGTERM');
 });

@@ -8,7 +8,7 @@ import { addProjectDocumentProof } from './proof';
 import { appendLog } from './service-log';
 import { CONTROL_PATH } from './control-client';
 import { answerControl } from './static-server-control';
-import { extensionOf, openVerifiedFile, resolveServedFile, type FoundFile } from './static-server-files';
+import { extensionOf, openVerifiedFile, resolveServedFileNow, type FoundFile } from './static-server-files';
 import { MAX_LEASE_MS } from './args';
 
 export const MAX_HTTP_CONNECTIONS = 32;
@@ -16,8 +16,10 @@ export const MAX_ACTIVE_STREAMS = 8;
 /** Bytes of an HTML file read to insert the project document proof. */
 export const PROOF_WINDOW_BYTES = 4096;
 const STOP_DELAY_MS = 20;
-// Larger reads than the stream default (64 KiB) halve the loop turns of a large body.
-const STREAM_CHUNK_BYTES = 256 * 1024;
+// A body up to this size is read at once; a larger one goes in pieces of
+// BODY_PIECE_BYTES (four times the stream default: fewer reads and writes).
+const SMALL_BODY_BYTES = 4096;
+const BODY_PIECE_BYTES = 256 * 1024;
 const FORCED_EXIT_MS = 1500;
 const BASE_URL = 'http://127.0.0.1';
 const REFUSED_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
@@ -28,12 +30,16 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxHeadersCount: number;
+  /** A body whose writes make no progress this long is cut, and its slot freed. */
+  bodyStallMs: number;
 }
 export const SERVER_LIMITS: Readonly<ServerLimits> = Object.freeze({
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10000,
   keepAliveTimeoutMs: 1000,
   maxHeadersCount: 64,
+  // as long as the whole request may take to arrive
+  bodyStallMs: 10000,
 });
 
 /** A checked service config, with `root` as the real project root. */
@@ -87,6 +93,25 @@ export function headerOf(req: http.IncomingMessage, name: string, count: number)
     value = value === undefined ? raw[i + 1] : `${value}, ${raw[i + 1]}`;
   }
   return value;
+}
+
+// A target of these characters only, with no dot segment and not beginning
+// with "//", is its own path to the URL parser: nothing in it is encoded,
+// decoded or resolved. Anything else is left to the parser.
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/;
+const DOT_SEGMENT = /(?:^|\/)\.{1,2}(?:\/|$)/;
+
+/**
+ * The path of a request target parsed against http://127.0.0.1, or null when
+ * it does not parse. The common plain target skips the parser.
+ */
+export function targetPath(target: string): string | null {
+  if (PLAIN_TARGET.test(target) && !DOT_SEGMENT.test(target)) return target;
+  try {
+    return new URL(target, BASE_URL).pathname;
+  } catch {
+    return null;
+  }
 }
 
 /** Milliseconds until the lease ends, as the timer runs them. */
@@ -157,124 +182,165 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
     leaseTimer = setTimeout(() => void shutdown('lease-expired'), leaseTimerMs(config.leaseExpiresAtMillis, Date.now()));
   };
 
-  const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse, route: string, url: URL | null): Promise<void> => {
+  // Pieces of large bodies are read into buffers kept for the next body:
+  // fresh memory for every piece cost more than the read itself. At most one
+  // is kept per body slot; one whose answer was cut is left to the collector,
+  // since a write of it may still have been under way.
+  const spare: Buffer[] = [];
+  const takePiece = (): Buffer => spare.pop() ?? Buffer.allocUnsafeSlow(BODY_PIECE_BYTES);
+
+  /**
+   * Answers a GET or HEAD of a file. Runs to its end in one turn of the event
+   * loop unless the open step waits; a large body then goes on piece by piece
+   * as the connection drains.
+   */
+  const serveFile = (req: http.IncomingMessage, res: http.ServerResponse, route: string, parsed: boolean): Promise<void> | undefined => {
     // Every way out releases what the request holds, once.
     let holdsSlot = false;
     let fd: number | null = null;
-    let stream: fs.ReadStream | null = null;
-    const cleanup = (): void => {
-      if (stream) {
-        // the stream owns the descriptor and closes it
-        stream.destroy();
-        stream = null;
-        fd = null;
-      } else if (fd !== null) {
-        fs.close(fd, () => {});
-        fd = null;
+    let piece: Buffer | null = null;
+    const closeFile = (): void => {
+      if (fd === null) return;
+      const open = fd;
+      fd = null;
+      try {
+        fs.closeSync(open);
+      } catch {
+        // closing never fails the answer
       }
+    };
+    const cleanup = (): void => {
+      closeFile();
       if (holdsSlot) {
         holdsSlot = false;
         activeStreams--;
       }
+      if (piece !== null) {
+        if (res.writableFinished && spare.length < MAX_ACTIVE_STREAMS) spare.push(piece);
+        piece = null;
+      }
     };
+    // 'close' follows 'finish' and every abort
     res.once('close', cleanup);
-    res.once('finish', cleanup);
 
     const method = req.method ?? '';
-    if (method !== 'GET' && method !== 'HEAD') return answer(res, 405, { Allow: 'GET, HEAD' });
+    if (method !== 'GET' && method !== 'HEAD') return void answer(res, 405, { Allow: 'GET, HEAD' });
     const length = header(req, 'content-length');
-    if ((length !== undefined && Number(length) > 0) || header(req, 'transfer-encoding') !== undefined) return answer(res, 400);
-    if (url === null) return answer(res, 400);
+    if ((length !== undefined && Number(length) > 0) || header(req, 'transfer-encoding') !== undefined) return void answer(res, 400);
+    if (!parsed) return void answer(res, 400);
 
-    const found = await resolveServedFile(config.root, route, config.spaFallback, header(req, 'accept') ?? '');
+    const found = resolveServedFileNow(config.root, route, config.spaFallback, header(req, 'accept') ?? '');
     if ('error' in found) {
-      await appendLog(config, eventRefused(found.error));
-      return answer(res, found.error, FILE_HEADERS);
+      void appendLog(config, eventRefused(found.error));
+      return void answer(res, found.error, FILE_HEADERS);
     }
     if (method === 'GET') {
       if (activeStreams >= MAX_ACTIVE_STREAMS)
-        return answer(res, 503, { 'Cache-Control': 'no-store', Connection: 'close', 'Retry-After': '1' });
+        return void answer(res, 503, { 'Cache-Control': 'no-store', Connection: 'close', 'Retry-After': '1' });
       activeStreams++;
       holdsSlot = true;
     }
-    let opened: number;
-    try {
-      opened = await openFile(config.root, found);
-    } catch {
+    const refuse = (): void => {
       cleanup();
-      return answer(res, 403, FILE_HEADERS);
-    }
-    fd = opened;
-    if (res.destroyed || req.destroyed) return cleanup();
+      answer(res, 403, FILE_HEADERS);
+    };
 
-    let prefix: Uint8Array | null = null;
-    let consumed = 0;
-    if (found.mime.startsWith('text/html')) {
-      const first = Buffer.alloc(Math.min(found.size, PROOF_WINDOW_BYTES));
-      const bytesRead = fs.readSync(opened, first, 0, first.length, 0);
-      consumed = bytesRead;
-      prefix = addProjectDocumentProof(first.subarray(0, bytesRead), config, route);
-      if (res.destroyed) return cleanup();
-    }
-    const rest = found.size - consumed;
-    res.writeHead(200, {
-      'Content-Type': found.mime,
-      'Content-Length': String(rest + (prefix ? prefix.length : 0)),
-      ...FILE_HEADERS,
-      'Referrer-Policy': 'no-referrer',
-      Connection: 'close',
-    });
-    if (method === 'HEAD') {
-      res.end();
-      return cleanup();
-    }
-    if (prefix && prefix.length > 0) res.write(prefix);
-    if (rest <= 0) {
-      res.end();
-    } else if (rest <= STREAM_CHUNK_BYTES) {
-      // A body of one stream chunk is read at once; a file that shrank since it was found cuts the answer.
-      const chunk = Buffer.allocUnsafe(rest);
-      const read = fs.readSync(opened, chunk, 0, rest, consumed);
-      fd = null;
-      fs.closeSync(opened);
-      // the body slot stays taken until the answer has finished
-      if (read === rest) res.end(chunk);
-      else res.destroy();
-    } else {
-      // Bounded to the size found at resolution: a file that grows or shrinks
-      // while it is sent can never send a body of another length than announced.
-      const body = fs.createReadStream('', { fd: opened, start: consumed, end: found.size - 1, highWaterMark: STREAM_CHUNK_BYTES });
-      stream = body;
-      let sent = 0;
-      body.on('data', (chunk: string | Buffer) => {
-        sent += chunk.length;
-        if (!res.write(chunk)) body.pause();
+    const send = (opened: number): void => {
+      fd = opened;
+      if (res.destroyed || req.destroyed) return void cleanup();
+      let prefix: Uint8Array | null = null;
+      let consumed = 0;
+      if (found.mime.startsWith('text/html')) {
+        const first = Buffer.alloc(Math.min(found.size, PROOF_WINDOW_BYTES));
+        consumed = fs.readSync(opened, first, 0, first.length, 0);
+        prefix = addProjectDocumentProof(first.subarray(0, consumed), config, route);
+      }
+      const rest = found.size - consumed;
+      res.writeHead(200, {
+        'Content-Type': found.mime,
+        'Content-Length': String(rest + (prefix ? prefix.length : 0)),
+        ...FILE_HEADERS,
+        'Referrer-Policy': 'no-referrer',
+        Connection: 'close',
       });
-      res.on('drain', () => body.resume());
-      body.once('error', () => res.destroy());
-      body.once('end', () => {
-        if (sent === rest) res.end();
+      if (method === 'HEAD') {
+        res.end();
+        return void cleanup();
+      }
+      // A reader that stops taking the body would hold its slot for ever: the
+      // socket's idle time runs from the last write that went out.
+      res.setTimeout(limits.bodyStallMs, () => res.destroy());
+      if (prefix && prefix.length > 0) res.write(prefix);
+      if (rest <= 0) {
+        closeFile();
+        res.end();
+      } else if (rest <= SMALL_BODY_BYTES) {
+        const body = Buffer.allocUnsafe(rest);
+        const read = fs.readSync(opened, body, 0, rest, consumed);
+        closeFile();
+        // the body slot stays taken until the answer has finished
+        if (read === rest) res.end(body);
         else res.destroy();
-      });
+      } else {
+        piece = takePiece();
+        sendPieces(piece, consumed, rest);
+      }
+      void appendLog(config, eventServed(extensionOf(found.path)));
+    };
+
+    // Bounded to the size found at resolution: a file that grows or shrinks
+    // while it is sent can never send a body of another length than announced.
+    const sendPieces = (buffer: Buffer, from: number, length: number): void => {
+      let position = from;
+      let left = length;
+      const next = (): void => {
+        while (!res.destroyed && fd !== null) {
+          const want = Math.min(left, buffer.length);
+          let read: number;
+          try {
+            read = fs.readSync(fd, buffer, 0, want, position);
+          } catch {
+            return void res.destroy();
+          }
+          if (read !== want) return void res.destroy();
+          position += read;
+          left -= read;
+          if (left === 0) {
+            closeFile();
+            return void res.end(buffer.subarray(0, read));
+          }
+          // The buffer is read into again only once the piece has gone out
+          // whole: the write says so at once, or 'drain' does.
+          if (!res.write(buffer.subarray(0, read))) return void res.once('drain', next);
+        }
+      };
+      next();
+    };
+
+    let opened: number | Promise<number>;
+    try {
+      opened = openFile(config.root, found);
+    } catch {
+      return void refuse();
     }
-    void appendLog(config, eventServed(extensionOf(found.path)));
+    if (typeof opened === 'number') return void send(opened);
+    return opened.then(send, refuse);
   };
 
   // The answer under way on each connection: once its head is out, a raw refusal would corrupt it.
   const answering = new WeakMap<Socket, http.ServerResponse>();
+  const handlerError = (res: http.ServerResponse): void => {
+    void appendLog(config, EVENT_HANDLER_ERROR);
+    if (res.destroyed) return;
+    if (res.headersSent) return void res.destroy();
+    answer(res, 500, { 'Cache-Control': 'no-store', Connection: 'close' });
+  };
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const socket = req.socket;
-    answering.set(socket, res);
-    res.once('close', () => answering.get(socket) === res && answering.delete(socket));
-    let url: URL | null = null;
-    try {
-      url = new URL(req.url ?? '', BASE_URL);
-    } catch {
-      url = null;
-    }
+    answering.set(req.socket, res);
     // The route of the proof and of path resolution: the target's path as the URL parser leaves it.
-    const route = url ? url.pathname : '';
+    const pathOfTarget = targetPath(req.url ?? '');
+    const route = pathOfTarget ?? '';
     const port = listeningPort();
     const host = header(req, 'host');
     if (port === null || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
@@ -292,17 +358,18 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
       });
       return;
     }
-    serveFile(req, res, route, url).catch(async () => {
-      await appendLog(config, EVENT_HANDLER_ERROR);
-      if (res.destroyed) return;
-      if (res.headersSent) return void res.destroy();
-      answer(res, 500, { 'Cache-Control': 'no-store', Connection: 'close' });
-    });
+    try {
+      serveFile(req, res, route, pathOfTarget !== null)?.catch(() => handlerError(res));
+    } catch {
+      handlerError(res);
+    }
   };
 
   server.on('request', onRequest);
   server.on('clientError', (_err: Error, socket: Socket) => {
-    if (socket.writable && !socket.destroyed && !answering.get(socket)?.headersSent) socket.end(REFUSED_REQUEST);
+    const last = answering.get(socket);
+    const underWay = last?.headersSent === true && !last.writableFinished;
+    if (socket.writable && !socket.destroyed && !underWay) socket.end(REFUSED_REQUEST);
     else socket.destroy();
   });
 
