@@ -44,8 +44,9 @@ test('a reply file that does not change is read once however long the wait', asy
   const cases: Array<[string, Route, string, { opens: number; bytes: number }]> = [
     ['4 MiB that does not parse, mailbox', 'mailbox', unparsable, { opens: 1, bytes: unparsable.length }],
     ['4 MiB that does not parse, control channel', 'control', unparsable, { opens: 1, bytes: unparsable.length }],
-    ['one byte over the bound, mailbox', 'mailbox', `${unparsable}]1`, { opens: 1, bytes: 0 }],
-    ['one byte over the bound, control channel', 'control', `${unparsable}]1`, { opens: 1, bytes: 0 }],
+    // Over the bound already at the status read: never opened at all.
+    ['one byte over the bound, mailbox', 'mailbox', `${unparsable}]1`, { opens: 0, bytes: 0 }],
+    ['one byte over the bound, control channel', 'control', `${unparsable}]1`, { opens: 0, bytes: 0 }],
   ];
   await Promise.all(
     cases.map(async ([name, route, text, want]) => {
