@@ -71,7 +71,9 @@ export function parseJsonExact(text: string): unknown {
     // all they cost.
     if (!LEADING_NUMBER.test(text) && !MAYBE_INEXACT.test(text)) {
       const v: unknown = JSON.parse(text);
-      return typeof v === 'object' && v !== null && nestsTooDeep(v, 0) ? undefined : v;
+      // Nesting past the bound takes two brackets a level: a shorter text cannot.
+      const deep = text.length >= 2 * (MAX_JSON_DEPTH + 1) && typeof v === 'object' && v !== null && nestsTooDeep(v, 0);
+      return deep ? undefined : v;
     }
     const scan = scanJson(text);
     if (scan === SCAN_TOO_DEEP) return undefined;
