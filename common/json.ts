@@ -66,14 +66,15 @@ export function nestsDeeperThan(text: string, max: number): boolean {
  */
 export function parseJsonExact(text: string): unknown {
   try {
-    // Most replies hold no number that could read back otherwise and no key
-    // that starts with a digit: the plain parse, then a walk for depth, is
-    // all they cost.
-    if (!LEADING_NUMBER.test(text) && !MAYBE_INEXACT.test(text)) {
+    // Most replies hold no number that could read back otherwise: the plain
+    // parse, then a walk for depth and key order, is all they cost.
+    if (!LEADING_NUMBER.test(text) && !MAYBE_INEXACT_NUMBER.test(text)) {
       const v: unknown = JSON.parse(text);
-      // Nesting past the bound takes two brackets a level: a shorter text cannot.
-      const deep = text.length >= 2 * (MAX_JSON_DEPTH + 1) && typeof v === 'object' && v !== null && nestsTooDeep(v, 0);
-      return deep ? undefined : v;
+      if (typeof v !== 'object' || v === null) return v;
+      const walk = walkParsed(v, 0);
+      if (walk === WALK_PLAIN) return v;
+      if (walk === WALK_TOO_DEEP) return undefined;
+      // A key that starts with a digit: the scan tells whether it moved.
     }
     const scan = scanJson(text);
     if (scan === SCAN_TOO_DEEP) return undefined;
@@ -84,39 +85,54 @@ export function parseJsonExact(text: string): unknown {
 }
 
 /**
- * One native pass that matches wherever JSON.parse might not give the text
- * back as read. First, every number, after the ":", "," or "[" before it,
- * that might not print back as written: what passes is an integer of at most
- * 15 digits (not -0) or a decimal of at most 16 characters with no trailing
- * zero and at most five zeros after "0.", each of which a double gives back
- * unchanged (plain integers are let through first, as they are most numbers).
- * Second, every key, right after "{" or ",", that starts with a digit, also
- * written as an escape: only such a key can be one that a JavaScript object
- * moves ahead of the others. Text inside strings, and strings in arrays, can
+ * Matches every number, after the ":", "," or "[" before it, that might not
+ * print back as written: what passes is an integer of at most 15 digits (not
+ * -0) or a decimal of at most 16 characters with no trailing zero and at most
+ * five zeros after "0.", each of which a double gives back unchanged. Plain
+ * integers, most numbers, are let through first. Text inside strings can
  * match too; that only costs the closer scan below.
  */
-const MAYBE_INEXACT =
-  /[:,[{][ \t\n\r]*(?:(?=[-\d])(?!-?[1-9]\d{0,14}[,\]} \t\n\r]|0[,\]} \t\n\r])(?!(?!-0(?![.\d]))-?(?=[\d.]{1,16}(?![\d.eE]))(?:[1-9]\d*\.\d*[1-9]|[1-9]\d{0,14}|0\.(?!0{6})\d*[1-9]|0)(?![\d.eE]))|"(?:\d|\\u003\d)(?<=[{,][ \t\n\r]*"(?:\d|\\u003\d)))/;
+const MAYBE_INEXACT_NUMBER =
+  /[:,[][ \t\n\r]*(?=[-\d])(?!-?[1-9]\d{0,14}[,\]} \t\n\r]|0[,\]} \t\n\r])(?!(?!-0(?![.\d]))-?(?=[\d.]{1,16}(?![\d.eE]))(?:[1-9]\d*\.\d*[1-9]|[1-9]\d{0,14}|0\.(?!0{6})\d*[1-9]|0)(?![\d.eE]))/;
 
-/** A number alone, which MAYBE_INEXACT does not see: kept apart, as an alternative anchored at the start would be tried at every position. */
+/** A number alone: kept apart, as an alternative anchored at the start would be tried at every position. */
 const LEADING_NUMBER = /^[ \t\n\r]*[-\d]/;
 
-/** True when an array or object JSON.parse made nests deeper than MAX_JSON_DEPTH. */
-function nestsTooDeep(v: unknown, depth: number): boolean {
-  if (depth >= MAX_JSON_DEPTH) return true;
+const WALK_PLAIN = 0;
+const WALK_TOO_DEEP = 1;
+const WALK_KEY_ORDER = 2;
+
+/**
+ * Depth and key order of an array or object JSON.parse made. An object with an
+ * integer-like key lists such a key first, so its first key tells whether
+ * JavaScript may have moved keys from the order read.
+ */
+function walkParsed(v: unknown, depth: number): number {
+  if (depth >= MAX_JSON_DEPTH) return WALK_TOO_DEEP;
   if (Array.isArray(v)) {
     for (let k = 0; k < v.length; k++) {
       const x = v[k];
-      if (typeof x === 'object' && x !== null && nestsTooDeep(x, depth + 1)) return true;
+      if (typeof x === 'object' && x !== null) {
+        const r = walkParsed(x, depth + 1);
+        if (r !== WALK_PLAIN) return r;
+      }
     }
-    return false;
+    return WALK_PLAIN;
   }
   const obj = v as Record<string, unknown>;
+  let first = true;
   for (const k in obj) {
+    if (first) {
+      first = false;
+      if (isDigit(k.charCodeAt(0))) return WALK_KEY_ORDER;
+    }
     const x = obj[k];
-    if (typeof x === 'object' && x !== null && nestsTooDeep(x, depth + 1)) return true;
+    if (typeof x === 'object' && x !== null) {
+      const r = walkParsed(x, depth + 1);
+      if (r !== WALK_PLAIN) return r;
+    }
   }
-  return false;
+  return WALK_PLAIN;
 }
 
 // ---- the scan: can JSON.parse read this text exactly? -------------------
