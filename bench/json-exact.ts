@@ -4,6 +4,9 @@
 // two kinds alternating, median of the pairs. The warm figure is the median of
 // 30 alternating calls in one process, as the plugin pays from its second call
 // on inside ZOD. The module is common/json.ts bundled as the build bundles it.
+// For the cases with a target, a third kind samples the depth floor: JSON.parse
+// and a walk of its result for depth alone, the least a check of the depth
+// bound on a parsed value can cost.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -71,26 +74,37 @@ const fs = require('node:fs');
 const [mod, file, kind] = process.argv.slice(1);
 const { parseJsonExact } = require(mod);
 const text = fs.readFileSync(file, 'utf8');
+// The depth floor: JSON.parse, then a walk of what it made for depth alone.
+const deeper = (v, d) => {
+  if (d >= 512) return true;
+  if (Array.isArray(v)) {
+    for (let k = 0; k < v.length; k++) { const x = v[k]; if (typeof x === 'object' && x !== null && deeper(x, d + 1)) return true; }
+    return false;
+  }
+  for (const k in v) { const x = v[k]; if (typeof x === 'object' && x !== null && deeper(x, d + 1)) return true; }
+  return false;
+};
+const floor = () => { const v = JSON.parse(text); return deeper(v, 0) ? undefined : v; };
 const call = (k) => {
   const t0 = process.hrtime.bigint();
-  const v = k === 'exact' ? parseJsonExact(text) : JSON.parse(text);
+  const v = k === 'exact' ? parseJsonExact(text) : k === 'floor' ? floor() : JSON.parse(text);
   if (v === undefined) process.exit(1);
   return Number(process.hrtime.bigint() - t0) / 1e6;
 };
 const first = call(kind);
-let warm = { plain: 0, exact: 0 };
+let warm = { plain: 0, exact: 0, floor: 0 };
 if (kind === 'warm') {
-  const p = [], e = [];
-  for (let i = 0; i < 30; i++) { p.push(call('plain')); e.push(call('exact')); }
+  const p = [], e = [], f = [];
+  for (let i = 0; i < 30; i++) { p.push(call('plain')); e.push(call('exact')); f.push(call('floor')); }
   const med = (xs) => xs.sort((a, b) => a - b)[15];
-  warm = { plain: med(p), exact: med(e) };
+  warm = { plain: med(p), exact: med(e), floor: med(f) };
 }
 process.stdout.write(JSON.stringify({ first, warm }));
 `;
 
 interface ChildOut {
   first: number;
-  warm: { plain: number; exact: number };
+  warm: { plain: number; exact: number; floor: number };
 }
 
 function once(node: string, mod: string, file: string, kind: string): ChildOut {
@@ -131,15 +145,22 @@ function main(): void {
         once(node, mod, file, 'plain');
         const plain: number[] = [];
         const exact: number[] = [];
+        const floor: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
           plain.push(once(node, mod, file, 'plain').first);
           exact.push(once(node, mod, file, 'exact').first);
+          if (target !== null) floor.push(once(node, mod, file, 'floor').first);
         }
         const warm = once(node, mod, file, 'warm').warm;
         const ratio = median(exact) / median(plain);
+        // What the depth bound alone costs over JSON.parse, in the same run: no exact reader of a parsed value goes below it.
+        const floorNote =
+          target === null
+            ? ''
+            : `; depth floor ${(median(floor) / median(plain)).toFixed(2)} cold, ${(warm.floor / warm.plain).toFixed(2)} warm`;
         process.stdout.write(
           `  ${label} (${(text.length / 1024).toFixed(0)} KiB): JSON.parse ${median(plain).toFixed(2)} ms, parseJsonExact ${median(exact).toFixed(2)} ms, ` +
-            `ratio ${ratio.toFixed(2)}${target === null ? '' : ` (target at most ${target})`}; warm ${warm.plain.toFixed(2)} / ${warm.exact.toFixed(2)} ms, ratio ${(warm.exact / warm.plain).toFixed(2)}\n`,
+            `ratio ${ratio.toFixed(2)}${target === null ? '' : ` (target at most ${target})`}; warm ${warm.plain.toFixed(2)} / ${warm.exact.toFixed(2)} ms, ratio ${(warm.exact / warm.plain).toFixed(2)}${floorNote}\n`,
         );
       }
     }

@@ -68,12 +68,13 @@ export function parseJsonExact(text: string): unknown {
   try {
     // Most replies hold no number that could read back otherwise: the plain
     // parse, then a walk for depth and key order, is all they cost.
-    if (!MAYBE_INEXACT_NUMBER.test(text)) {
+    if (!LEADING_NUMBER.test(text) && !MAYBE_INEXACT_NUMBER.test(text)) {
       const v: unknown = JSON.parse(text);
+      if (typeof v !== 'object' || v === null) return v;
       const walk = walkParsed(v, 0);
       if (walk === WALK_PLAIN) return v;
       if (walk === WALK_TOO_DEEP) return undefined;
-      return new ExactReader(text).document();
+      // A key that starts with a digit: the scan tells whether it moved.
     }
     const scan = scanJson(text);
     if (scan === SCAN_TOO_DEEP) return undefined;
@@ -87,23 +88,26 @@ export function parseJsonExact(text: string): unknown {
  * Matches every number, after the ":", "," or "[" before it, that might not
  * print back as written: what passes is an integer of at most 15 digits (not
  * -0) or a decimal of at most 16 characters with no trailing zero and at most
- * five zeros after "0.", each of which a double gives back unchanged. Text
- * inside strings can match too; that only costs the closer scan below.
+ * five zeros after "0.", each of which a double gives back unchanged. Plain
+ * integers, most numbers, are let through first. Text inside strings can
+ * match too; that only costs the closer scan below.
  */
 const MAYBE_INEXACT_NUMBER =
-  /[:,[][ \t\n\r]*(?=[-\d])(?!(?!-0(?![.\d]))-?(?=[\d.]{1,16}(?![\d.eE]))(?:[1-9]\d*\.\d*[1-9]|[1-9]\d{0,14}|0\.(?!0{6})\d*[1-9]|0)(?![\d.eE]))|^[ \t\n\r]*[-\d]/;
+  /[:,[][ \t\n\r]*(?=[-\d])(?!-?[1-9]\d{0,14}[,\]} \t\n\r]|0[,\]} \t\n\r])(?!(?!-0(?![.\d]))-?(?=[\d.]{1,16}(?![\d.eE]))(?:[1-9]\d*\.\d*[1-9]|[1-9]\d{0,14}|0\.(?!0{6})\d*[1-9]|0)(?![\d.eE]))/;
+
+/** A number alone: kept apart, as an alternative anchored at the start would be tried at every position. */
+const LEADING_NUMBER = /^[ \t\n\r]*[-\d]/;
 
 const WALK_PLAIN = 0;
 const WALK_TOO_DEEP = 1;
 const WALK_KEY_ORDER = 2;
 
 /**
- * Depth and key order of a value JSON.parse made. An object with an
+ * Depth and key order of an array or object JSON.parse made. An object with an
  * integer-like key lists such a key first, so its first key tells whether
  * JavaScript may have moved keys from the order read.
  */
 function walkParsed(v: unknown, depth: number): number {
-  if (typeof v !== 'object' || v === null) return WALK_PLAIN;
   if (depth >= MAX_JSON_DEPTH) return WALK_TOO_DEEP;
   if (Array.isArray(v)) {
     for (let k = 0; k < v.length; k++) {

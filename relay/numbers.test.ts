@@ -51,3 +51,22 @@ test('ok written as 0.0 is false and a declared exit code written as 5.0 counts 
   assert.equal(r.code, 5);
   assert.equal(r.stdout, `{"v":1,"id":"${JSON.parse(r.stdout).id}","ok":0.0,"error":{"code":"E_BUSY","exitCode":5.0}}\n`);
 });
+
+// What the caller wrote in --json reaches the host digit for digit and in the
+// order written, and the python3 host's own digest over it agrees (it refuses a
+// submit whose payloadDigest differs, as the host app does).
+const ARGS = '{"b":1,"10":2,"n":12345678901234567891,"f":1.0,"r":0.10,"e":1e21,"s":"é \\"q\\"","o":{"z":[9007199254740993,-0],"a":1.5e-7}}';
+
+test("the caller's --json arguments reach the host as written on both routes", async (t) => {
+  for (const control of [false, true]) {
+    await t.test(control ? 'control channel' : 'mailbox', async () => {
+      const pack = createPack(path.join(root, control ? 'args-v2' : 'args-v1'), { control });
+      const host = pythonHost(pack.root, '"ok":true');
+      const r = await runEntry(pack.root, ['call', 'ui.tap', '--json', ARGS, '--timeout', '5000']);
+      const taken = await host;
+      assert.equal(taken.code, 0, taken.request);
+      assert.equal(r.code, 0, r.stderr);
+      assert.ok(taken.request.includes(`"capability":"ui.tap","args":${ARGS},`), taken.request);
+    });
+  }
+});

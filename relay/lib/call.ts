@@ -3,7 +3,7 @@ import { lstatSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makeDirs } from '../../common/dirs';
 import { copyFileAtomic, pruneStaleTemps } from '../../common/fs-atomic';
-import { compactJson, isPlainObject, jsonTruthy, parseJson } from '../../common/json';
+import { compactJson, isPlainObject, jsonTruthy, parseJsonExact } from '../../common/json';
 import { type ParsedArgs, optionText } from './args';
 import {
   ARTIFACT_COPY_MIN_MS,
@@ -51,7 +51,8 @@ export function checkCallArgs(parsed: ParsedArgs, outRoot: string): CallArgs | s
   let args: JsonObject = {};
   const json = optionText(parsed, 'json');
   if (json) {
-    const v = parseJson(json);
+    // Read exactly, so the host gets the caller's numbers as written (a long beyond 2^53, 1.0).
+    const v = parseJsonExact(json);
     if (v === undefined) return JSON_NOT_VALID;
     if (!isPlainObject(v)) return JSON_NOT_OBJECT;
     args = v as JsonObject;

@@ -1,4 +1,5 @@
 // Canonical JSON (RFC 8785 for values read from JSON) and the payload digest over it.
+import { isRawNumber } from '../../common/json';
 import { sha256Hex } from '../../common/sha256';
 
 /** Sorted keys by UTF-16 code units, ES number forms, absent values as null, no whitespace. */
@@ -17,6 +18,8 @@ export function stableStringify(value: unknown): string {
     case 'symbol':
       return 'null';
   }
+  // A number kept as its own text counts, as every number here, by the double it reads as.
+  if (isRawNumber(value)) return JSON.stringify(Number(value.rawJSON));
   if (Array.isArray(value)) return `[${value.map((v) => stableStringify(v)).join(',')}]`;
   const obj = value as Record<string, unknown>;
   // Default sort compares UTF-16 code units, as RFC 8785 asks.

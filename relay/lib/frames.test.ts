@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { parseJsonExact } from '../../common/json';
 import { digestOf, stableStringify } from './canonical';
 import { askExitCode, callExitCode, fallbackAllowed, isTerminalSubmitFrame, submitOutcome } from './frames';
 
@@ -111,6 +112,8 @@ test('stableStringify', async (t) => {
       [1e21, 1e-7, 1e-6, 123456789012345680000, 0.1 + 0.2, -0, 100],
       '[1e+21,1e-7,0.000001,123456789012345680000,0.30000000000000004,0,100]',
     ],
+    // Numbers kept as their own text count by the double they read as.
+    [parseJsonExact('{"n":12345678901234567891,"f":[1.0,-0,0.10]}'), '{"f":[1,0,0.1],"n":12345678901234567000}'],
     [{ a: undefined }, '{"a":null}'],
     [[], '[]'],
     [{}, '{}'],
