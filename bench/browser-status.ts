@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     const status = await alternatingPairs(netFloor, statusRun, ROUNDS);
     const bare = await alternatingPairs(netFloor, bareRun, ROUNDS);
     const before = BEFORE_BIN ? await alternatingPairs(netFloor, statusRunOf(BEFORE_BIN), ROUNDS) : undefined;
+    // The two builds in the same pairs: load drifts between the blocks above.
+    const versus = BEFORE_BIN ? await alternatingPairs(statusRunOf(BEFORE_BIN), statusRun, ROUNDS) : undefined;
     const verdict = (r: number, target: number) => `${r.toFixed(3)} (target at most ${target}): ${r <= target ? 'met' : 'NOT met'}`;
     process.stdout.write(
       `node ${process.version}, medians of ${ROUNDS} alternating pairs\n` +
@@ -54,7 +56,8 @@ async function main(): Promise<void> {
         `ratio status / bare net    ${verdict(status.ratio, STATUS_TARGET)}\n` +
         `a client with no checks    ${bare.subjectMs.toFixed(1)} ms, ratio ${bare.ratio.toFixed(3)} to its floor of ${bare.floorMs.toFixed(1)} ms\n` +
         (before
-          ? `status of ${BEFORE}  ${before.subjectMs.toFixed(1)} ms, ratio ${before.ratio.toFixed(3)} to its floor of ${before.floorMs.toFixed(1)} ms\n`
+          ? `status of ${BEFORE}  ${before.subjectMs.toFixed(1)} ms, ratio ${before.ratio.toFixed(3)} to its floor of ${before.floorMs.toFixed(1)} ms\n` +
+            `this build / that build    ${(versus as { ratio: number }).ratio.toFixed(3)} in pairs of their own\n`
           : ''),
     );
   } finally {

@@ -18,20 +18,6 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 
-const BROWSER_REPLY_PARTS = [
-  'navigation',
-  'debug',
-  'task-feedback',
-  'event',
-  'observe',
-  'collect',
-  'wait',
-  'locate',
-  'network',
-  'pages',
-  'uploads',
-].map((n) => `${n}.ts`);
-
 // kind: command  -> extensionless CommonJS file with a shebang, executable
 //       lib      -> name.js CommonJS module
 //       page     -> name.js classic script (no module syntax) for web views
@@ -47,11 +33,6 @@ const RULES = [
   { dir: 'plugins/browser-use/plugin/lib', kind: 'lib' },
   { dir: 'plugins/zod-mobile-adapt/plugin/lib', kind: 'lib' },
   { dir: 'browser/lib', kind: 'lib' },
-  // The reply rules of one method or a few: each its own file, required only
-  // by the step that needs it, so that a run reads and compiles only its own
-  // method's rules. Those that every method runs, and the shared helpers,
-  // stay inside the library.
-  { dir: 'browser/lib/cli/replies', kind: 'lib', only: BROWSER_REPLY_PARTS },
   { dir: 'browser/bin', kind: 'command' },
   { dir: 'zod-compat', kind: 'expression' },
   { dir: 'zod-renderer', kind: 'expression' },

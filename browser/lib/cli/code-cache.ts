@@ -73,24 +73,6 @@ function pathTag(file: string): string {
  * uncached.
  */
 export function loadWithCodeCache<T>(file: string, cacheDir: string | undefined, name: string): CachedModule<T> {
-  const loaded = new Map<string, CachedModule<unknown>>();
-  const root = loadOne<T>(file, cacheDir, name, loaded);
-  return {
-    get exports() {
-      return root.exports;
-    },
-    save() {
-      for (const m of loaded.values()) m.save();
-    },
-  };
-}
-
-/**
- * A required built file beside the library (`./x.js`, `../x.js`: its parts
- * that load on first use) loads the same way, with a cache of its own, once
- * per run; anything else is Node's own require.
- */
-function loadOne<T>(file: string, cacheDir: string | undefined, name: string, loaded: Map<string, CachedModule<unknown>>): CachedModule<T> {
   const { source, key } = readSource(file);
   const header = Buffer.from(`browser code cache ${key}\n`, 'utf8');
   const base = file.slice(file.lastIndexOf('/') + 1);
@@ -99,19 +81,10 @@ function loadOne<T>(file: string, cacheDir: string | undefined, name: string, lo
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, { filename: file, cachedData });
   const module = { exports: {} as T };
   const dir = file.slice(0, file.lastIndexOf('/'));
-  const nodeRequire = createRequire(file);
-  const partRequire = (spec: string): unknown => {
-    if (!/^\.\.?\//.test(spec) || !spec.endsWith('.js')) return nodeRequire(spec);
-    const part = nodeRequire.resolve(spec);
-    let m = loaded.get(part);
-    if (m === undefined) m = loadOne<unknown>(part, cacheDir, name, loaded);
-    return m.exports;
-  };
+  script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dir);
   let saved = false;
-  const self: CachedModule<T> = {
-    get exports() {
-      return module.exports;
-    },
+  return {
+    exports: module.exports,
     save() {
       if (saved || cacheFile === undefined || script.cachedDataRejected === false) return;
       saved = true;
@@ -126,13 +99,4 @@ function loadOne<T>(file: string, cacheDir: string | undefined, name: string, lo
       }
     },
   };
-  // Registered before its top level runs, as Node does, so that a cycle meets this module.
-  loaded.set(file, self);
-  try {
-    script.runInThisContext().call(module.exports, module.exports, Object.assign(partRequire, nodeRequire), module, file, dir);
-  } catch (err) {
-    loaded.delete(file);
-    throw err;
-  }
-  return self;
 }
