@@ -181,7 +181,8 @@ test('tasks and move', async (t) => {
 
 test('release and rotate', async (t) => {
   await t.test('a refused release keeps the session, a successful one clears it without a host /stop', async () => {
-    const r = await rig({ deps: { unusedStreamTimeoutMs: 150 } });
+    // Long enough that a loaded machine does not reach it during the three releases.
+    const r = await rig({ deps: { unusedStreamTimeoutMs: 1000 } });
     const s = await r.startSession();
     r.host.script('/release', () => ({ status: 503, json: { ok: false, reason: 'display busy' } }));
     const refused = await r.request(`/mobile-vorlo/release?tab=${s.tab}`, { method: 'POST' });
@@ -196,7 +197,7 @@ test('release and rotate', async (t) => {
     assert.deepEqual(JSON.parse(r.host.callsTo('/release').at(-1)!.body), { sessionId: s.sessionId });
     assert.equal(r.handlers.snapshot().running, false);
     // The watchdog was cancelled: nothing fires after its time.
-    await sleep(250);
+    await sleep(1200);
     assert.equal(r.host.callsTo('/stop').length, 0);
     const next = await r.startSession();
     assert.notEqual(next.sessionId, s.sessionId);
