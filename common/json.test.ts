@@ -175,6 +175,13 @@ test('the writers print what JSON.stringify prints for values of our own', () =>
     assert.equal(prettyJson([value, kept]), JSON.stringify([value, 0], null, 2).replace(/0\n\]$/, '1E400\n]'));
   }
   assert.equal(compactJson(undefined), 'null');
+  // A kept form that only a toJSON hands over, deep in the value, still prints as kept.
+  const late = { a: [{ toJSON: () => ({ n: parseJsonExact('1.0'), o: parseJsonExact('{"b":1,"10":2}') }) }] };
+  assert.equal(compactJson(late), '{"a":[{"n":1.0,"o":{"b":1,"10":2}}]}');
+  assert.equal(
+    prettyJson(late),
+    '{\n  "a": [\n    {\n      "n": 1.0,\n      "o": {\n        "b": 1,\n        "10": 2\n      }\n    }\n  ]\n}',
+  );
   const loop: Record<string, unknown> = {};
   loop.self = loop;
   assert.throws(() => compactJson(loop), TypeError);

@@ -494,14 +494,39 @@ class Writer {
   }
 }
 
+/** Thrown by `nothingKept` to hand a value to the Writer. */
+const KEPT_FORM = Symbol('kept form');
+
+/** A JSON.stringify replacer that stops at the first number kept as text or object with a kept key order. */
+function nothingKept(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null) {
+    const v = value as { [RAW_MARK]?: unknown } & KeyOrdered;
+    if (v[RAW_MARK] === true || v[KEY_ORDER] !== undefined) throw KEPT_FORM;
+  }
+  return value;
+}
+
+/**
+ * JSON.stringify, natively, when nothing in the value (after toJSON) keeps a
+ * form of its own: the Writer prints such a value exactly as JSON.stringify
+ * does. Anything else, and anything JSON.stringify refuses, goes to the Writer.
+ */
+function writeJson(value: unknown, indent: string): string {
+  try {
+    return JSON.stringify(value, nothingKept, indent) ?? 'null';
+  } catch {
+    return new Writer(indent).write('', value, '') ?? 'null';
+  }
+}
+
 /** One compact line of JSON, as every command prints it: numbers and key order as read. */
 export function compactJson(value: unknown): string {
-  return new Writer('').write('', value, '') ?? 'null';
+  return writeJson(value, '');
 }
 
 /** JSON indented by two spaces over several lines, with the same exactness as compactJson. */
 export function prettyJson(value: unknown): string {
-  return new Writer('  ').write('', value, '') ?? 'null';
+  return writeJson(value, '  ');
 }
 
 /** The numeric value of a JSON number, plain or kept as text; undefined for anything else. */
