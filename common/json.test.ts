@@ -5,7 +5,19 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { runNode20 } from '../testing/node20';
 import { pick, prng } from '../testing/prng';
-import { compactJson, isPlainObject, isRawNumber, jsonNumber, MAX_JSON_DEPTH, parseJsonExact, prettyJson } from './json';
+import {
+  compactJson,
+  isPlainObject,
+  isRawNumber,
+  jsonNumber,
+  MAX_JSON_DEPTH,
+  parseJsonExact,
+  prettyJson,
+  SCAN_FIRST_MAX_CHARS,
+} from './json';
+
+// Past the length up to which the scan alone decides: the text takes the quick path first.
+const LONG = ' '.repeat(SCAN_FIRST_MAX_CHARS + 1);
 
 const nest = (n: number, inner: string) => '['.repeat(n) + inner + ']'.repeat(n);
 const nestObjects = (n: number, inner: string) => '{"a":'.repeat(n) + inner + '}'.repeat(n);
@@ -137,6 +149,8 @@ test('hostile texts: read and printed back exactly, the same on Node.js 22 and 2
   const texts = HOSTILE.map(([, text]) => text);
   const here = outcomes(texts);
   HOSTILE.forEach(([name, , expected], i) => assert.equal(here[i].compact, expected, name));
+  const long = outcomes(texts.map((text) => text + LONG));
+  HOSTILE.forEach(([name], i) => assert.deepEqual(long[i], here[i], `${name}, long`));
   const r = await runNode20(['--import', 'tsx', '-e', CHILD], { input: JSON.stringify(texts), cwd: path.resolve(__dirname, '..') });
   assert.equal(r.code, 0, r.stderr);
   const there = JSON.parse(r.stdout) as { version: string; out: Outcome[] };
@@ -229,6 +243,7 @@ test('the exact path agrees with JSON.parse on random documents and their one-ed
       // The quick path for the text alone, where it is JSON, prints what the exact path prints.
       const alone = parseJsonExact(text);
       if (alone !== undefined) assert.equal(compactJson(alone), compactJson((exact as unknown[])[0]), text);
+      if (i % 10 === 0) assert.deepEqual(parseJsonExact(text + LONG), alone, text);
     }
   }
 });

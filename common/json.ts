@@ -67,8 +67,10 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 export function parseJsonExact(text: string): unknown {
   try {
     // Most replies hold no number that could read back otherwise: the plain
-    // parse, then a walk for depth and key order, is all they cost.
-    if (!LEADING_NUMBER.test(text) && !MAYBE_INEXACT_NUMBER.test(text)) {
+    // parse, then a walk for depth and key order, is all they cost. A short
+    // text goes straight to the scan, which costs less than the regular
+    // expressions take to compile in a fresh process.
+    if (text.length > SCAN_FIRST_MAX_CHARS && !LEADING_NUMBER.test(text) && !MAYBE_INEXACT_NUMBER.test(text)) {
       const v: unknown = JSON.parse(text);
       if (typeof v !== 'object' || v === null) return v;
       const walk = walkParsed(v, 0);
@@ -94,6 +96,9 @@ export function parseJsonExact(text: string): unknown {
  */
 const MAYBE_INEXACT_NUMBER =
   /[:,[][ \t\n\r]*(?=[-\d])(?!-?[1-9]\d{0,14}[,\]} \t\n\r]|0[,\]} \t\n\r])(?!(?!-0(?![.\d]))-?(?=[\d.]{1,16}(?![\d.eE]))(?:[1-9]\d*\.\d*[1-9]|[1-9]\d{0,14}|0\.(?!0{6})\d*[1-9]|0)(?![\d.eE]))/;
+
+/** Up to this length the scan alone decides: a request or reply frame, a manifest. */
+export const SCAN_FIRST_MAX_CHARS = 8192;
 
 /** A number alone: kept apart, as an alternative anchored at the start would be tried at every position. */
 const LEADING_NUMBER = /^[ \t\n\r]*[-\d]/;
