@@ -220,8 +220,8 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
         piece = null;
       }
     };
-    // 'close' follows 'finish' and every abort
-    res.once('close', cleanup);
+    // 'close' follows 'finish' and every abort, once; cleanup runs at most once anyway
+    res.on('close', cleanup);
 
     const method = req.method ?? '';
     if (method !== 'GET' && method !== 'HEAD') return void answer(res, 405, { Allow: 'GET, HEAD' });
@@ -256,13 +256,21 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
         prefix = addProjectDocumentProof(first.subarray(0, consumed), config, route);
       }
       const rest = found.size - consumed;
-      res.writeHead(200, {
-        'Content-Type': found.mime,
-        'Content-Length': String(rest + (prefix ? prefix.length : 0)),
-        ...FILE_HEADERS,
-        'Referrer-Policy': 'no-referrer',
-        Connection: 'close',
-      });
+      // A flat list goes out as it is, with no header object to build.
+      res.writeHead(200, [
+        'Content-Type',
+        found.mime,
+        'Content-Length',
+        String(rest + (prefix ? prefix.length : 0)),
+        'Cache-Control',
+        'no-store',
+        'X-Content-Type-Options',
+        'nosniff',
+        'Referrer-Policy',
+        'no-referrer',
+        'Connection',
+        'close',
+      ]);
       if (method === 'HEAD') {
         res.end();
         return void cleanup();
