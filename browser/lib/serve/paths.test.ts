@@ -41,8 +41,15 @@ test('isSafeName', () => {
     'secrets',
     'keystore',
   ];
-  for (const name of allowed) assert.equal(isSafeName(name), true, name);
-  for (const name of refused) assert.equal(isSafeName(name), false, name);
+  // asked again, and again after many other names: a verdict never changes
+  for (const pass of ['first', 'again', 'after other names']) {
+    if (pass === 'after other names') for (let i = 0; i < 3000; i++) isSafeName(`name-${i}.txt`);
+    for (const name of allowed) assert.equal(isSafeName(name), true, `${pass}: ${name}`);
+    for (const name of refused) assert.equal(isSafeName(name), false, `${pass}: ${name}`);
+  }
+  const long = `${'a'.repeat(300)}.pem`;
+  assert.equal(isSafeName(long), false);
+  assert.equal(isSafeName(long), false);
 });
 
 test('isSafeName lowers with full Unicode case mapping, unlike the upload path rule', () => {

@@ -20,8 +20,26 @@ const SECRET_STORE = /^(?:keystore|credentials|secrets)(?:\.|$)/;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 const LOOPBACK_ORIGIN = 'http://127.0.0.1';
 
+// The rule depends on the name alone, and a served path checks the same
+// names several times per request (and on every request): recent verdicts
+// are kept, a bounded number of short names, dropped all at once when full.
+const KNOWN_NAMES_MAX = 1024;
+const KNOWN_NAME_LENGTH = 255;
+const knownNames = new Map<string, boolean>();
+
 /** One path segment that may be served, registered or accepted. The empty segment is allowed. */
 export function isSafeName(segment: string): boolean {
+  const known = knownNames.get(segment);
+  if (known !== undefined) return known;
+  const verdict = nameIsSafe(segment);
+  if (segment.length <= KNOWN_NAME_LENGTH) {
+    if (knownNames.size >= KNOWN_NAMES_MAX) knownNames.clear();
+    knownNames.set(segment, verdict);
+  }
+  return verdict;
+}
+
+function nameIsSafe(segment: string): boolean {
   const name = segment.toLowerCase();
   if (DENIED.has(name)) return false;
   if (name === '.env' || name.startsWith('.env.')) return false;

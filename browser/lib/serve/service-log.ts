@@ -24,6 +24,18 @@ export function escapeLogText(text: string): string {
 const FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 const DONE: Promise<void> = Promise.resolve();
 
+// The time text of the current millisecond, formatted once for all the lines within it.
+let isoMillis = Number.NaN;
+let isoText = '';
+function isoNow(): string {
+  const now = Date.now();
+  if (now !== isoMillis) {
+    isoMillis = now;
+    isoText = new Date(now).toISOString();
+  }
+  return isoText;
+}
+
 /**
  * Appends "<ISO time> <event>\n" to the service log, the event's control
  * characters escaped. Four system calls on local files (open, status, write,
@@ -32,7 +44,7 @@ const DONE: Promise<void> = Promise.resolve();
  */
 export function appendLog(config: LogTarget, event: string): Promise<void> {
   try {
-    writeLine(config.logFile, `${new Date().toISOString()} ${escapeLogText(event)}\n`);
+    writeLine(config.logFile, `${isoNow()} ${escapeLogText(event)}\n`);
   } catch {
     // a log that cannot be written is given up; answers never depend on it
   }

@@ -87,8 +87,9 @@ function segmentsArePlain(relative: string): boolean {
  * the caller) below `root`; `fallback`, when given, answers for a missing entry.
  */
 function resolveRelative(root: string, relative: string, fallback: (() => Resolution) | null): Resolution {
-  // join normalises
-  const joined = path.join(root, relative);
+  // The segments are plain names (no empty, "." or ".." one) and the root is
+  // a real path, so joining them is already the normal form.
+  const joined = root === '/' ? `/${relative}` : `${root}/${relative}`;
   if (!isWithinOrRoot(root, joined)) return { error: 403 };
   let real: string;
   try {

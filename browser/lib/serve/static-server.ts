@@ -22,6 +22,7 @@ const SMALL_BODY_BYTES = 4096;
 const BODY_PIECE_BYTES = 256 * 1024;
 const FORCED_EXIT_MS = 1500;
 const BASE_URL = 'http://127.0.0.1';
+const ANSWER_UNDER_WAY = Symbol('answer under way');
 const REFUSED_REQUEST = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 
 /** Time-outs of the HTTP layer; tests pass smaller ones. */
@@ -220,8 +221,8 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
         piece = null;
       }
     };
-    // 'close' follows 'finish' and every abort
-    res.once('close', cleanup);
+    // 'close' follows 'finish' and every abort, once; cleanup runs at most once anyway
+    res.on('close', cleanup);
 
     const method = req.method ?? '';
     if (method !== 'GET' && method !== 'HEAD') return void answer(res, 405, { Allow: 'GET, HEAD' });
@@ -256,13 +257,21 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
         prefix = addProjectDocumentProof(first.subarray(0, consumed), config, route);
       }
       const rest = found.size - consumed;
-      res.writeHead(200, {
-        'Content-Type': found.mime,
-        'Content-Length': String(rest + (prefix ? prefix.length : 0)),
-        ...FILE_HEADERS,
-        'Referrer-Policy': 'no-referrer',
-        Connection: 'close',
-      });
+      // A flat list goes out as it is, with no header object to build.
+      res.writeHead(200, [
+        'Content-Type',
+        found.mime,
+        'Content-Length',
+        String(rest + (prefix ? prefix.length : 0)),
+        'Cache-Control',
+        'no-store',
+        'X-Content-Type-Options',
+        'nosniff',
+        'Referrer-Policy',
+        'no-referrer',
+        'Connection',
+        'close',
+      ]);
       if (method === 'HEAD') {
         res.end();
         return void cleanup();
@@ -328,7 +337,8 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
   };
 
   // The answer under way on each connection: once its head is out, a raw refusal would corrupt it.
-  const answering = new WeakMap<Socket, http.ServerResponse>();
+  // Kept on the socket itself: a weak map entry per connection cost the collector more.
+  type AnsweredSocket = Socket & { [ANSWER_UNDER_WAY]?: http.ServerResponse };
   const handlerError = (res: http.ServerResponse): void => {
     void appendLog(config, EVENT_HANDLER_ERROR);
     if (res.destroyed) return;
@@ -337,7 +347,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
   };
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    answering.set(req.socket, res);
+    (req.socket as AnsweredSocket)[ANSWER_UNDER_WAY] = res;
     // The route of the proof and of path resolution: the target's path as the URL parser leaves it.
     const pathOfTarget = targetPath(req.url ?? '');
     const route = pathOfTarget ?? '';
@@ -367,7 +377,7 @@ export function makeServer(input: ServeConfig, deps: ServerDependencies = {}): S
 
   server.on('request', onRequest);
   server.on('clientError', (_err: Error, socket: Socket) => {
-    const last = answering.get(socket);
+    const last = (socket as AnsweredSocket)[ANSWER_UNDER_WAY];
     const underWay = last?.headersSent === true && !last.writableFinished;
     if (socket.writable && !socket.destroyed && !underWay) socket.end(REFUSED_REQUEST);
     else socket.destroy();
