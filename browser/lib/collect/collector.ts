@@ -38,12 +38,7 @@ const INPUT_KEYS = ['invokeBrowser', 'options', 'budgets', 'signal', 'onProgress
 
 /** The caller's arguments, or undefined when they fail their checks or cannot be read. */
 function readInput(input: unknown): CallerInput | undefined {
-  let given: JsonObject | undefined;
-  try {
-    given = ownSnapshot(input, INPUT_KEYS);
-  } catch {
-    return undefined;
-  }
+  const given = ownSnapshot(input, INPUT_KEYS);
   if (given === undefined) return undefined;
   const { invokeBrowser, budgets, onProgress } = given;
   const options = readOptions(given.options);

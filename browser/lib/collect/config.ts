@@ -28,30 +28,29 @@ const BUDGET_KEYS = Object.keys(DEFAULTS) as Array<keyof Budgets>;
 /**
  * The named own keys of a plain object, each read once, into a plain object
  * of their values; a key whose value is undefined counts as absent. Undefined
- * when the value is no plain object. Throws what a getter or a proxy throws,
- * so callers read a caller's objects through this alone, inside a try.
+ * when the value is no plain object, or when a getter or a proxy throws: a
+ * caller's objects are read through this alone.
  */
 export function ownSnapshot(value: unknown, keys: readonly string[]): JsonObject | undefined {
-  if (!ownObject(value)) return undefined;
-  const snapshot: JsonObject = {};
-  for (const key of keys) {
-    if (!hasOwn(value, key)) continue;
-    const read = value[key];
-    if (read !== undefined) snapshot[key] = read;
+  try {
+    if (!ownObject(value)) return undefined;
+    const snapshot: JsonObject = {};
+    for (const key of keys) {
+      if (!hasOwn(value, key)) continue;
+      const read = value[key];
+      if (read !== undefined) snapshot[key] = read;
+    }
+    return snapshot;
+  } catch {
+    return undefined;
   }
-  return snapshot;
 }
 
 /** The budgets given over the defaults, or undefined when one is out of range or cannot be read. */
 export function mergeBudgets(given: unknown): Budgets | undefined {
   const budgets: Budgets = { ...DEFAULTS };
   if (given === undefined) return budgets;
-  let read: JsonObject | undefined;
-  try {
-    read = ownSnapshot(given, BUDGET_KEYS);
-  } catch {
-    return undefined;
-  }
+  const read = ownSnapshot(given, BUDGET_KEYS);
   if (read === undefined) return undefined;
   for (const key of BUDGET_KEYS) {
     if (!hasOwn(read, key)) continue;
@@ -77,11 +76,7 @@ const OPTION_KEYS = [
 
 /** The options read once (keys outside the description are left behind), or undefined when they cannot be read. */
 export function readOptions(options: unknown): JsonObject | undefined {
-  try {
-    return ownSnapshot(options, OPTION_KEYS);
-  } catch {
-    return undefined;
-  }
+  return ownSnapshot(options, OPTION_KEYS);
 }
 
 /** The options' own checks, on options read by readOptions. */
