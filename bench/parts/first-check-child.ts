@@ -2,7 +2,7 @@
 // command loads its library (with the code cache a run writes), then times
 // its first reply check on one reply line. Prints the microseconds.
 import { readFileSync } from 'node:fs';
-import { loadWithCodeCache } from '../../browser/lib/cli/code-cache';
+import { loadWithCodeCache } from '../../common/code-cache';
 
 type Lib = typeof import('./first-check-lib');
 

@@ -9,7 +9,7 @@ import { USAGE_TEXT, VERSION_LINE } from '../lib/cli/usage';
 type Cli = typeof import('../lib/browser-cli');
 type Serve = typeof import('../lib/browser-serve');
 // Loaded where they are used, so that the fixed texts load nothing more.
-type CodeCache = typeof import('../lib/cli/code-cache');
+type CodeCache = typeof import('../../common/code-cache');
 type NodeModule = typeof import('node:module');
 
 function report(err: unknown): void {
@@ -31,7 +31,7 @@ else if (isMethod(first) || first === 'cancel') {
   if (!runtimeReachesChannel()) report(new Error(MSG_RUNTIME_TOO_OLD));
   else {
     try {
-      const { loadWithCodeCache } = require('../lib/cli/code-cache') as CodeCache;
+      const { loadWithCodeCache } = require('../../common/code-cache') as CodeCache;
       const cli = loadWithCodeCache<Cli>(`${__dirname}/../lib/browser-cli.js`, cacheDir, first);
       cli.exports.main(argv).catch(report).finally(cli.save);
     } catch (err) {

@@ -6,7 +6,7 @@
 import { closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import type { createRequire as CreateRequire } from 'node:module';
 import { Script } from 'node:vm';
-import { readFileNoFollow, writeFileAtomic } from '../../../common/fs-atomic';
+import { readFileNoFollow, writeFileAtomic } from './fs-atomic';
 
 // The loader's own Module class is what `node:module` exports; reaching it
 // through the running module spares loading the rest of that module.
