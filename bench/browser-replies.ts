@@ -8,11 +8,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { mayReadInfinite } from '../browser/lib/cli/envelope';
 import { normalizeResponse, RESPONSE_STEPS, responseAction } from '../browser/lib/cli/response-check';
 import { envelopeWithId } from '../standins/browser-broker/broker';
 import { H32 } from '../standins/browser-broker/requests';
+import { distPath } from '../testing/tmp';
 import { alternatingPairs, bareStartMs, median as medianOf } from './parts/timing';
 import {
   COLLECT_ARGS,
@@ -215,20 +216,44 @@ const FIRST: Array<[string, number]> = [
 ];
 const ROUNDS = 31;
 
+const BROWSER_LIB = path.join(__dirname, '..', 'browser', 'lib');
+const BUILT_LIB = distPath('browser', 'lib');
+
+/**
+ * Keeps the rules that the build ships in files of their own apart, as the
+ * command's library does: such a module stays a run-time require of a copy
+ * of its built file beside the check, at the same place below the library.
+ */
+function builtApart(dir: string): Plugin {
+  return {
+    name: 'built-apart',
+    setup(b) {
+      b.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const rel = path.relative(BROWSER_LIB, path.resolve(args.resolveDir, args.path));
+        const built = path.join(BUILT_LIB, `${rel}.js`);
+        if (rel.startsWith('..') || !rel.includes('/') || !fs.existsSync(built)) return undefined;
+        fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+        fs.copyFileSync(built, path.join(dir, `${rel}.js`));
+        return { path: `./${rel}.js`, external: true };
+      });
+    },
+  };
+}
+
 /** Builds the check and its loader from the sources, as the command's library and launcher are built. */
-function buildFirstCheck(dir: string): { lib: string; child: string } {
+async function buildFirstCheck(dir: string): Promise<{ lib: string; child: string }> {
   const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node22', logLevel: 'warning' } as const;
   const lib = path.join(dir, 'first-check-lib.js');
   const child = path.join(dir, 'first-check-child.js');
-  buildSync({ ...common, entryPoints: [path.join(__dirname, 'parts', 'first-check-lib.ts')], outfile: lib });
-  buildSync({ ...common, entryPoints: [path.join(__dirname, 'parts', 'first-check-child.ts')], outfile: child });
+  await build({ ...common, entryPoints: [path.join(__dirname, 'parts', 'first-check-lib.ts')], outfile: lib, plugins: [builtApart(dir)] });
+  await build({ ...common, entryPoints: [path.join(__dirname, 'parts', 'first-check-child.ts')], outfile: child });
   return { lib, child };
 }
 
 async function firstChecks(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-check-'));
   try {
-    const { lib, child } = buildFirstCheck(dir);
+    const { lib, child } = await buildFirstCheck(dir);
     const cache = path.join(dir, 'cache');
     fs.mkdirSync(cache);
     process.stdout.write(

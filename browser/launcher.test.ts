@@ -117,6 +117,29 @@ test('the code cache: written once after a run, kept while it fits, rewritten wh
     await refusedAsEver(fifoHome);
   });
 
+  await t.test('the rules that ship in files of their own get a cache each, which the next run takes', async () => {
+    const home = tempDir('cli-home-');
+    // The rules of `task` are such a file.
+    const task = () => {
+      const request = { version: 1, requestId: 'r-split', method: 'task', deadlineAtMillis: Date.now() + 30000, args: { action: 'nope' } };
+      return runWith(['task', '--request-json', JSON.stringify(request)], { HOME: home });
+    };
+    const first = await task();
+    assert.deepEqual(first, { code: 2, stdout: '', stderr: 'browser: task action is invalid\n' });
+    const dir = path.join(home, '.cache', 'browser-cli');
+    const names = fs.readdirSync(dir).sort();
+    assert.deepEqual(
+      names.map((n) => n.replace(/[0-9a-f]{8}/, 'x')),
+      ['browser-cli.js.task.x.cache', 'task.js.task.x.cache'],
+    );
+    const stamps = names.map((n) => fs.statSync(path.join(dir, n)).mtimeMs);
+    assert.deepEqual(await task(), first);
+    assert.deepEqual(
+      names.map((n) => fs.statSync(path.join(dir, n)).mtimeMs),
+      stamps,
+    );
+  });
+
   await t.test('a cache folder that cannot be made leaves the run as it is', async () => {
     await refusedAsEver('/proc/self/no-home');
     const home = tempDir('cli-home-');

@@ -66,37 +66,87 @@ function pathTag(file: string): string {
   return hash.toString(16).padStart(8, '0');
 }
 
+/** A relative path joined to a folder, its `.` and `..` steps taken. */
+function joinRelative(dir: string, spec: string): string {
+  const parts = dir.split('/');
+  for (const step of spec.split('/')) {
+    if (step === '..') parts.pop();
+    else if (step !== '.') parts.push(step);
+  }
+  return parts.join('/');
+}
+
+type Loaded = { exports: unknown; save(): void };
+
 /**
  * Runs a built CommonJS file as Node would, with the cache kept as
  * `<cacheDir>/<file name>.<name>.<path tag>.cache` (one per method: each
- * holds what that method's run compiled). Without a cache folder it loads
- * uncached.
+ * holds what that method's run compiled). A relative require of a `.js`
+ * file is loaded the same way, once, each file with a cache of its own, so a
+ * library can keep what few runs need in files that only those runs load.
+ * Without a cache folder it loads uncached.
  */
 export function loadWithCodeCache<T>(file: string, cacheDir: string | undefined, name: string): CachedModule<T> {
+  const loaded = new Map<string, Loaded>();
+  const load = (target: string): Loaded => loaded.get(target) ?? loadOne(target, cacheDir, name, loaded, load);
+  const root = load(file);
+  return {
+    exports: root.exports as T,
+    save() {
+      for (const one of loaded.values()) one.save();
+    },
+  };
+}
+
+function loadOne(
+  file: string,
+  cacheDir: string | undefined,
+  name: string,
+  loaded: Map<string, Loaded>,
+  load: (target: string) => Loaded,
+): Loaded {
   const { source, key } = readSource(file);
   const header = Buffer.from(`browser code cache ${key}\n`, 'utf8');
   const base = file.slice(file.lastIndexOf('/') + 1);
   const cacheFile = cacheDir === undefined ? undefined : `${cacheDir}/${base}.${name}.${pathTag(file)}.cache`;
   const cachedData = cacheFile === undefined ? undefined : readCache(cacheFile, header);
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, { filename: file, cachedData });
-  const module = { exports: {} as T };
+  const module = { exports: {} as unknown };
   const dir = file.slice(0, file.lastIndexOf('/'));
-  script.runInThisContext().call(module.exports, module.exports, createRequire(file), module, file, dir);
   let saved = false;
-  return {
-    exports: module.exports,
+  const one: Loaded = {
+    get exports() {
+      return module.exports;
+    },
     save() {
       if (saved || cacheFile === undefined || script.cachedDataRejected === false) return;
       saved = true;
       try {
         const data = script.createCachedData();
-        const dir = cacheDir as string;
-        makeDir(dir.slice(0, dir.lastIndexOf('/')));
-        makeDir(dir);
+        const folder = cacheDir as string;
+        makeDir(folder.slice(0, folder.lastIndexOf('/')));
+        makeDir(folder);
         writeFileAtomic(cacheFile, Buffer.concat([header, data]), 0o600);
       } catch {
         // A run without a cache is only slower.
       }
     },
   };
+  // Known before it runs, so a require cycle gets the exports made so far, as in Node.
+  loaded.set(file, one);
+  let nodeRequire: NodeJS.Require | undefined;
+  const requireHere = (spec: string): unknown => {
+    if (spec.endsWith('.js') && (spec.startsWith('./') || spec.startsWith('../'))) return load(joinRelative(dir, spec)).exports;
+    // A built-in is the same from any module: no resolver of this file's own is needed.
+    if (spec.startsWith('node:')) return require(spec);
+    nodeRequire ??= createRequire(file);
+    return nodeRequire(spec);
+  };
+  try {
+    script.runInThisContext().call(module.exports, module.exports, requireHere, module, file, dir);
+  } catch (err) {
+    loaded.delete(file);
+    throw err;
+  }
+  return one;
 }

@@ -18,6 +18,23 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 
+// Reply rules that ship as files of their own, loaded on a method's first use,
+// so that the library every run loads holds only what every method needs.
+// Those left out (artifact placement, file items, shared forms) run for all.
+const SPLIT_REPLY_RULES = [
+  'collect.ts',
+  'debug.ts',
+  'event.ts',
+  'locate.ts',
+  'navigation.ts',
+  'network.ts',
+  'observe.ts',
+  'pages.ts',
+  'task-feedback.ts',
+  'uploads.ts',
+  'wait.ts',
+];
+
 // kind: command  -> extensionless CommonJS file with a shebang, executable
 //       lib      -> name.js CommonJS module
 //       page     -> name.js classic script (no module syntax) for web views
@@ -33,6 +50,10 @@ const RULES = [
   { dir: 'plugins/browser-use/plugin/lib', kind: 'lib' },
   { dir: 'plugins/zod-mobile-adapt/plugin/lib', kind: 'lib' },
   { dir: 'browser/lib', kind: 'lib' },
+  // The reply rules of a few methods each: a run loads only its own method's.
+  { dir: 'browser/lib/cli/replies', kind: 'lib', only: SPLIT_REPLY_RULES },
+  // Likewise the request rules of the methods that few runs call.
+  { dir: 'browser/lib/rules', kind: 'lib', only: ['advanced.ts', 'resources.ts', 'task.ts'] },
   { dir: 'browser/bin', kind: 'command' },
   { dir: 'zod-compat', kind: 'expression' },
   { dir: 'zod-renderer', kind: 'expression' },

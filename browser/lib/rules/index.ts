@@ -1,25 +1,29 @@
 // The method stages of the request check, run after the envelope check has
 // passed the request (its size, JSON, keys, taskId, requestId, deadline, args,
 // and the whole `control` method).
-import { validateAdvancedArgs } from './advanced';
 import { authorizationFault } from './authorization';
 import { pageActionFault } from './page-actions';
-import { RESOURCE_METHODS, resourceFault } from './resources';
-import { taskFault } from './task';
 import { refuse, type JsonObject } from '../cli/values';
 
-export { DENIED_NAMES } from './denied-names';
-export { validateAdvancedArgs, validHeaders, validNetworkRuleFields, validRenderingArgs } from './advanced';
-export { safePath } from './upload-path';
+type Advanced = typeof import('./advanced');
+type Resources = typeof import('./resources');
+type Task = typeof import('./task');
+
+// A run checks one request: the rules of methods that few runs call are
+// loaded when one of them comes, not by every run.
+const advanced = (): Advanced => require('./advanced') as Advanced;
+const resources = (): Resources => require('./resources') as Resources;
+const task = (): Task => require('./task') as Task;
 
 const ADVANCED_METHODS = ['debug', 'network', 'selection'];
+export const RESOURCE_METHODS = ['collect', 'event', 'page', 'file', 'upload'] as const;
 
 function firstFault(method: string, request: JsonObject, args: JsonObject): string {
-  if (method === 'task') return taskFault(request, args);
+  if (method === 'task') return task().taskFault(request, args);
   const fault = authorizationFault(method, request, args);
   if (fault) return fault;
-  if (ADVANCED_METHODS.includes(method)) return validateAdvancedArgs(method, args);
-  if ((RESOURCE_METHODS as readonly string[]).includes(method)) return resourceFault(method, args);
+  if (ADVANCED_METHODS.includes(method)) return advanced().validateAdvancedArgs(method, args);
+  if ((RESOURCE_METHODS as readonly string[]).includes(method)) return resources().resourceFault(method, args);
   return pageActionFault(method, args);
 }
 

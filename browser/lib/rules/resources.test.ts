@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { authFor, H32, OBS_REF } from '../../../standins/browser-broker/requests';
 import { type ArgsRow, faultOf } from '../../../testing/method-rules';
-import { safePath } from './index';
+import { safePath } from './upload-path';
 
 const H32B = 'fedcba9876543210fedcba9876543210';
 const FILE_START = 'file start requires an http(s) url and optional safe suggestedFileName';

@@ -128,8 +128,6 @@ const BY_METHOD = new Map<string, [ActionTable, string]>([
   ['event', [EVENT_ACTIONS, M.EVENT_ACTION]],
 ]);
 
-export const RESOURCE_METHODS = ['collect', 'event', 'page', 'file', 'upload'] as const;
-
 /** The fault of a `collect`, `event`, `page`, `file` or `upload` request's args, or ''. */
 export function resourceFault(method: string, args: JsonObject): string {
   if (method === 'collect') return fitsShape(args, COLLECT_WINDOW) ? '' : M.COLLECT_WINDOW;
