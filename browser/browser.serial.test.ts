@@ -225,6 +225,38 @@ test('request runs', async (t) => {
     assert.equal(Buffer.byteLength(r.stdout), 262144);
     assert.equal(broker.frames.length, n + 1);
   });
+  await t.test('a full line into a non-blocking pipe that fills arrives whole before the run ends', () => {
+    script = (f) => (f.json.op === 'cancel' ? { line: cancelReceiptFor(f) } : sizedReply(f, 262144));
+    // Python makes the pipe, leaves its write end non-blocking, and reads only after a pause.
+    const parent = [
+      'import os, subprocess, sys, time',
+      'r, w = os.pipe()',
+      'os.set_blocking(w, False)',
+      'child = subprocess.Popen(sys.argv[1:], stdout=w, stderr=subprocess.DEVNULL)',
+      'os.close(w)',
+      'time.sleep(0.5)',
+      'data = b""',
+      'while True:',
+      '    chunk = os.read(r, 65536)',
+      '    if not chunk: break',
+      '    data += chunk',
+      'print(len(data), data.count(b"\\n"), child.wait())',
+    ].join('\n');
+    const argv = runs.command(BIN, ['status', '--request-json', J(request('status'))]);
+    return new Promise<void>((resolve, reject) => {
+      const py = spawn('/usr/bin/python3', ['-c', parent, ...argv], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      py.stdout.on('data', (d) => (out += d));
+      py.on('close', () => {
+        try {
+          assert.equal(out, '262144 1 0\n');
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  });
   await t.test('one byte more is no reply: one cancel, then UNKNOWN', async () => {
     script = (f) => (f.json.op === 'cancel' ? { line: cancelReceiptFor(f, { cancelStage: 'dispatch' }) } : sizedReply(f, 262145));
     const req = request('status');

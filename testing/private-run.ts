@@ -15,6 +15,8 @@ export interface PrivateRun {
   readonly isolated: boolean;
   /** Where a run finds what it reads at `<fixed run dir>/<name>`. */
   pathOf(name: string): string;
+  /** The command line that runs `node <script> ...args` with that view. */
+  command(script: string, args: readonly string[]): string[];
   /** Starts `node <script> ...args` with that view; stdin ignored, stdout and stderr piped. */
   spawn(
     script: string,
@@ -28,13 +30,16 @@ export function privateRun(runDir = FIXED_RUN_DIR): PrivateRun {
   fs.mkdirSync(runDir, { recursive: true });
   const bind = ['-m', 'sh', '-c', 'mount --bind "$1" "$2" && shift 2 && exec "$@"', 'sh', own, runDir];
   const isolated = spawnSync('unshare', [...bind, 'true'], { stdio: 'ignore' }).status === 0;
+  const command = (script: string, args: readonly string[]) =>
+    isolated ? ['unshare', ...bind, process.execPath, script, ...args] : [process.execPath, script, ...args];
   return {
     isolated,
     pathOf: (name) => path.join(isolated ? own : runDir, name),
     // unshare and sh exec in place, so a signal to the child reaches the command itself.
+    command,
     spawn: (script, args, options = {}) => {
-      const command = isolated ? ['unshare', ...bind, process.execPath, script, ...args] : [process.execPath, script, ...args];
-      return spawn(command[0], command.slice(1), { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+      const argv = command(script, args);
+      return spawn(argv[0], argv.slice(1), { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
     },
   };
 }

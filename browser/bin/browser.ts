@@ -2,7 +2,7 @@
 // `node <this file> --serve-child <service config path>` by `browser serve start`.
 import { MSG_REQUEST_FAILED, MSG_RUNTIME_TOO_OLD } from '../lib/cli/messages';
 import { isMethod } from '../lib/cli/methods';
-import { writeOut } from '../lib/cli/output';
+import { allWritten, writeOut } from '../lib/cli/output';
 import { runtimeReachesChannel } from '../lib/cli/runtime';
 import { USAGE_TEXT, VERSION_LINE } from '../lib/cli/usage';
 
@@ -23,7 +23,7 @@ const first = argv[0];
 // The user's own cache folder, never a shared one (nor one relative to where the run stands).
 const home = process.env.HOME;
 const cacheDir = home?.startsWith('/') ? `${home}/.cache/browser-cli` : undefined;
-// Exit codes are set, never forced, so a long line always drains whole.
+// Exit codes are set, never forced: a run ends early only when no text still waits to drain.
 if (argv.length === 1 && first === '--version') writeOut(1, VERSION_LINE);
 else if (argv.length === 1 && (first === '--help' || first === '-h')) writeOut(1, USAGE_TEXT);
 else if (isMethod(first) || first === 'cancel') {
@@ -33,7 +33,16 @@ else if (isMethod(first) || first === 'cancel') {
     try {
       const { loadWithCodeCache } = require('../../common/code-cache') as CodeCache;
       const cli = loadWithCodeCache<Cli>(`${__dirname}/../lib/browser-cli.js`, cacheDir, first);
-      cli.exports.main(argv).catch(report).finally(cli.save);
+      cli.exports
+        .main(argv, { write: (text) => writeOut(1, text) })
+        .catch(report)
+        .finally(() => {
+          cli.save();
+          // The run is over once its line is out: ending here spares the
+          // teardown of a heap nothing needs any more (~3 ms). A text still
+          // waiting in a stream ends the run the usual way, once it drained.
+          if (allWritten()) process.exit();
+        });
     } catch (err) {
       report(err);
     }

@@ -73,11 +73,49 @@ export function parseReplyLine(bytes: Buffer): ExchangeOutcome {
   return ownObject(value) ? { kind: 'reply', reply: value, finiteNumbers: !mayReadInfinite(text) } : NONE;
 }
 
+/** What an exchange asks of its abort signal: an AbortSignal is one. */
+export interface AbortLike {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * A switch that aborts the one exchange listening to it: what an
+ * AbortController would do here, without the ~0.3 ms a fresh process pays to
+ * load one.
+ */
+export function abortSwitch(): { readonly signal: AbortLike; abort(): void } {
+  let aborted = false;
+  let listener: (() => void) | undefined;
+  const signal: AbortLike = {
+    get aborted() {
+      return aborted;
+    },
+    addEventListener: (_type, fn) => {
+      listener = fn;
+    },
+    removeEventListener: (_type, fn) => {
+      if (listener === fn) listener = undefined;
+    },
+  };
+  return {
+    signal,
+    abort() {
+      if (aborted) return;
+      aborted = true;
+      const fn = listener;
+      listener = undefined;
+      fn?.();
+    },
+  };
+}
+
 /**
  * One exchange: connect, write one frame line, read one reply line. One timer
  * bounds the whole exchange. Never rejects.
  */
-export function connectFrame(frame: Frame, config: ChannelConfig, timeoutMs: number, signal?: AbortSignal): Promise<ExchangeOutcome> {
+export function connectFrame(frame: Frame, config: ChannelConfig, timeoutMs: number, signal?: AbortLike): Promise<ExchangeOutcome> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
       resolve(NONE);

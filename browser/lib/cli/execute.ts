@@ -1,6 +1,6 @@
 // One browser request from its checked form to the envelope to print, and
 // the cancel command.
-import { connectFrame, type ChannelConfig, type ExchangeOutcome } from './channel';
+import { abortSwitch, connectFrame, type ChannelConfig, type ExchangeOutcome } from './channel';
 import { MAX_FRAME_BYTES, compactBytes, lineWithin, onlyFiniteNumbers, response, type ResponseEnvelope } from './envelope';
 import { normalizeResponse, responseAction } from './response-check';
 import { cancellationUnknownData, isAnyCancelReceipt } from './unknown-data';
@@ -46,7 +46,7 @@ export async function execute(
   let confirmed: JsonObject | undefined;
   try {
     const started = now ?? clock();
-    const exchange = new AbortController();
+    const exchange = abortSwitch();
     type Outcome = ExchangeOutcome | { kind: 'interrupt'; envelope: Printable };
     // Settled once, by whichever comes first. The handler settles it before it
     // aborts the exchange, so the exchange's own ending never wins.

@@ -7,6 +7,13 @@ import { writeSync } from 'node:fs';
  * nothing more and the run ends quietly; a descriptor left non-blocking by
  * another program (EAGAIN) gets the rest through its stream, which waits.
  */
+let handedOff = false;
+
+/** Whether every text so far went out whole or to a reader that has gone: none waits in a stream. */
+export function allWritten(): boolean {
+  return !handedOff;
+}
+
 export function writeOut(fd: 1 | 2, text: string): void {
   const bytes = Buffer.from(text, 'utf8');
   let at = 0;
@@ -17,6 +24,7 @@ export function writeOut(fd: 1 | 2, text: string): void {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'EPIPE') return;
       if (code !== 'EAGAIN') throw err;
+      handedOff = true;
       const stream = fd === 1 ? process.stdout : process.stderr;
       stream.on('error', (e: NodeJS.ErrnoException) => {
         if (e.code !== 'EPIPE') throw e;
