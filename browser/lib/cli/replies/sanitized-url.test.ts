@@ -189,7 +189,10 @@ process.stdin.on('end', () => {
 
 test('on Node.js 20 too, the verdicts are its parser verdicts', async () => {
   const texts = [...randomTexts(20000, 77), ...PREFIXES.flatMap((p) => HOSTS.map((h) => `${p}${h}/x`))];
-  const r = await runNode20(['--import', 'tsx', '-e', CHILD], { input: JSON.stringify(texts), cwd: path.resolve(__dirname, '../../../..') });
+  const r = await runNode20(['--import', 'tsx', '-e', CHILD], {
+    input: JSON.stringify(texts),
+    cwd: path.resolve(__dirname, '../../../..'),
+  });
   assert.equal(r.code, 0, r.stderr);
   const there = JSON.parse(r.stdout) as { version: string; differ: string[] };
   assert.match(there.version, /^v20\./);
