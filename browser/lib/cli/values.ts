@@ -31,7 +31,9 @@ export function exactObjectKeys(value: unknown, keys: readonly string[]): value 
   if (!ownObject(value)) return false;
   const own = Object.keys(value);
   if (own.length !== keys.length) return false;
-  for (const key of keys) if (!hasOwn(value, key)) return false;
+  // Indexed: run once per element of a long list, uncompiled in a fresh
+  // process, a for-of pays for an iterator and its results on every call.
+  for (let i = 0; i < keys.length; i++) if (!hasOwn(value, keys[i])) return false;
   return true;
 }
 
