@@ -258,9 +258,11 @@ delete require.cache[require.resolve(file)];
 const two = require(file);
 const plain = { a: [1, 'é', null, { toJSON: () => ({ late: true }) }], b: undefined, '10': 2 };
 const before = [one.compactJson(plain), two.prettyJson(plain)];
+// The first kept form of the process, made by a toJSON while the value is written.
+const first = two.compactJson({ a: { toJSON: () => one.parseJsonExact('{"n":1.0}') } });
 const keptByOne = one.parseJsonExact('{"n":1.0,"o":{"b":1,"10":2}}');
 const rawByOne = one.rawNumber('12345678901234567891');
-process.stdout.write(JSON.stringify({ before, after: [two.compactJson(keptByOne), two.compactJson([rawByOne]), one.compactJson(plain)] }));
+process.stdout.write(JSON.stringify({ before, first, after: [two.compactJson(keptByOne), two.compactJson([rawByOne]), one.compactJson(plain)] }));
 `;
 
 test('the first kept form of a process, from any copy of the module, is printed as kept by every copy', () => {
@@ -272,6 +274,7 @@ test('the first kept form of a process, from any copy of the module, is printed 
   const plain = { a: [1, 'é', null, { late: true }], '10': 2 };
   assert.deepEqual(JSON.parse(r.stdout), {
     before: [JSON.stringify(plain), JSON.stringify(plain, null, 2)],
+    first: '{"a":{"n":1.0}}',
     after: ['{"n":1.0,"o":{"b":1,"10":2}}', '[12345678901234567891]', JSON.stringify(plain)],
   });
 });

@@ -25,6 +25,8 @@ function noteKeptForm(): void {
   (globalThis as KeptFormFlag)[KEPT_FORM_MADE] = true;
 }
 
+const keptFormMade = (): boolean => (globalThis as KeptFormFlag)[KEPT_FORM_MADE] === true;
+
 /** A number kept as its own text: printed back as that text by the writers here. */
 export function rawNumber(text: string): RawJson {
   noteKeptForm();
@@ -528,12 +530,17 @@ function nothingKept(_key: string, value: unknown): unknown {
  * JSON.stringify, natively, when nothing in the value (after toJSON) keeps a
  * form of its own: the Writer prints such a value exactly as JSON.stringify
  * does. Anything else, and anything JSON.stringify refuses, goes to the Writer.
- * Before any kept form exists the replacer, a call per value, is left out.
+ * Before any kept form exists the replacer, a call per value, is left out;
+ * should a toJSON make the first one on the way, the Writer writes it all.
  */
 function writeJson(value: unknown, indent: string): string {
   try {
-    const replacer = (globalThis as KeptFormFlag)[KEPT_FORM_MADE] === true ? nothingKept : undefined;
-    return JSON.stringify(value, replacer, indent) ?? 'null';
+    if (!keptFormMade()) {
+      const text = JSON.stringify(value, undefined, indent);
+      if (!keptFormMade()) return text ?? 'null';
+      return new Writer(indent).write('', value, '') ?? 'null';
+    }
+    return JSON.stringify(value, nothingKept, indent) ?? 'null';
   } catch {
     return new Writer(indent).write('', value, '') ?? 'null';
   }
