@@ -21,11 +21,11 @@ type KeyOrdered = { [KEY_ORDER]?: readonly string[] };
 const KEPT_FORM_MADE = Symbol.for('vorlo.json.keptFormMade');
 type KeptFormFlag = { [KEPT_FORM_MADE]?: true };
 
-function noteKeptForm(): void {
-  (globalThis as KeptFormFlag)[KEPT_FORM_MADE] = true;
-}
-
 const keptFormMade = (): boolean => (globalThis as KeptFormFlag)[KEPT_FORM_MADE] === true;
+
+function noteKeptForm(): void {
+  if (!keptFormMade()) (globalThis as KeptFormFlag)[KEPT_FORM_MADE] = true;
+}
 
 /** A number kept as its own text: printed back as that text by the writers here. */
 export function rawNumber(text: string): RawJson {
