@@ -1,6 +1,7 @@
 // The exact reader and writer against hostile texts, on Node.js 22 here and on
 // Node.js 20 in a child process: the same results on both.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { runNode20 } from '../testing/node20';
@@ -246,4 +247,34 @@ test('the exact path agrees with JSON.parse on random documents and their one-ed
       if (i % 10 === 0) assert.deepEqual(parseJsonExact(text + LONG), alone, text);
     }
   }
+});
+
+// A fresh process: the writers before any kept form exists, then a kept form
+// made by one copy of this module and printed by another (as by two bundles).
+const FIRST_FORM_CHILD = `
+const file = ${JSON.stringify(path.join(__dirname, 'json.ts'))};
+const one = require(file);
+delete require.cache[require.resolve(file)];
+const two = require(file);
+const plain = { a: [1, 'é', null, { toJSON: () => ({ late: true }) }], b: undefined, '10': 2 };
+const before = [one.compactJson(plain), two.prettyJson(plain)];
+// The first kept form of the process, made by a toJSON while the value is written.
+const first = two.compactJson({ a: { toJSON: () => one.parseJsonExact('{"n":1.0}') } });
+const keptByOne = one.parseJsonExact('{"n":1.0,"o":{"b":1,"10":2}}');
+const rawByOne = one.rawNumber('12345678901234567891');
+process.stdout.write(JSON.stringify({ before, first, after: [two.compactJson(keptByOne), two.compactJson([rawByOne]), one.compactJson(plain)] }));
+`;
+
+test('the first kept form of a process, from any copy of the module, is printed as kept by every copy', () => {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', FIRST_FORM_CHILD], {
+    encoding: 'utf8',
+    cwd: path.resolve(__dirname, '..'),
+  });
+  assert.equal(r.status, 0, r.stderr);
+  const plain = { a: [1, 'é', null, { late: true }], '10': 2 };
+  assert.deepEqual(JSON.parse(r.stdout), {
+    before: [JSON.stringify(plain), JSON.stringify(plain, null, 2)],
+    first: '{"a":{"n":1.0}}',
+    after: ['{"n":1.0,"o":{"b":1,"10":2}}', '[12345678901234567891]', JSON.stringify(plain)],
+  });
 });

@@ -16,8 +16,20 @@ const KEY_ORDER = Symbol.for('vorlo.json.keyOrder');
 
 type KeyOrdered = { [KEY_ORDER]?: readonly string[] };
 
+// Set, for the whole process, once any bundle of this module has made a kept
+// form: until then no value can hold one, and the writers need not look.
+const KEPT_FORM_MADE = Symbol.for('vorlo.json.keptFormMade');
+type KeptFormFlag = { [KEPT_FORM_MADE]?: true };
+
+const keptFormMade = (): boolean => (globalThis as KeptFormFlag)[KEPT_FORM_MADE] === true;
+
+function noteKeptForm(): void {
+  if (!keptFormMade()) (globalThis as KeptFormFlag)[KEPT_FORM_MADE] = true;
+}
+
 /** A number kept as its own text: printed back as that text by the writers here. */
 export function rawNumber(text: string): RawJson {
+  noteKeptForm();
   const raw = Object.create(null) as { rawJSON: string; [RAW_MARK]: true };
   raw.rawJSON = text;
   raw[RAW_MARK] = true;
@@ -403,7 +415,10 @@ class ExactReader {
       if (c === 0x7d) break;
       if (c !== 0x2c) throw NOT_JSON;
     }
-    if (reordered && order !== null && !sameKeys(Object.keys(out), order)) (out as KeyOrdered)[KEY_ORDER] = order;
+    if (reordered && order !== null && !sameKeys(Object.keys(out), order)) {
+      noteKeptForm();
+      (out as KeyOrdered)[KEY_ORDER] = order;
+    }
     return out;
   }
 }
@@ -515,9 +530,16 @@ function nothingKept(_key: string, value: unknown): unknown {
  * JSON.stringify, natively, when nothing in the value (after toJSON) keeps a
  * form of its own: the Writer prints such a value exactly as JSON.stringify
  * does. Anything else, and anything JSON.stringify refuses, goes to the Writer.
+ * Before any kept form exists the replacer, a call per value, is left out;
+ * should a toJSON make the first one on the way, the Writer writes it all.
  */
 function writeJson(value: unknown, indent: string): string {
   try {
+    if (!keptFormMade()) {
+      const text = JSON.stringify(value, undefined, indent);
+      if (!keptFormMade()) return text ?? 'null';
+      return new Writer(indent).write('', value, '') ?? 'null';
+    }
     return JSON.stringify(value, nothingKept, indent) ?? 'null';
   } catch {
     return new Writer(indent).write('', value, '') ?? 'null';

@@ -132,6 +132,28 @@ function codePointBytes(cp: number): number {
  * first code point that does not fit.
  */
 export function truncateUtf8(text: string, budget: number): { text: string; truncated: boolean } {
+  if (!Number.isSafeInteger(budget) || budget < 0) return truncateByCodePoints(text, budget);
+  // Native counts only: a loop over the code points costs far more in a fresh process.
+  if (text.length * 3 <= budget || utf8Bytes(text) <= budget) return { text, truncated: false };
+  // A unit is 1 to 3 bytes (a surrogate pair 4 for its two), so the cut lies
+  // from budget/3 to budget units in: bisect the prefix lengths between.
+  let fits = Math.floor(budget / 3);
+  let over = Math.min(text.length, budget + 1);
+  while (over - fits > 1) {
+    const mid = (fits + over) >>> 1;
+    if (utf8Bytes(text.slice(0, mid)) <= budget) fits = mid;
+    else over = mid;
+  }
+  // A prefix that ends inside a pair counts its high half as a lone surrogate, 3 bytes; the pair itself needs 4.
+  if (fits > 0 && isHighSurrogate(text.charCodeAt(fits - 1)) && isLowSurrogate(text.charCodeAt(fits))) fits--;
+  return { text: text.slice(0, fits), truncated: true };
+}
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+function truncateByCodePoints(text: string, budget: number): { text: string; truncated: boolean } {
   let used = 0;
   let i = 0;
   while (i < text.length) {

@@ -31,7 +31,10 @@ export function exactObjectKeys(value: unknown, keys: readonly string[]): value 
   if (!ownObject(value)) return false;
   const own = Object.keys(value);
   if (own.length !== keys.length) return false;
-  for (const key of keys) if (!hasOwn(value, key)) return false;
+  // Indexed, not for-of: this runs for every element of a long list, mostly
+  // uncompiled in a fresh process, where a for-of pays for an iterator and
+  // its result objects on every call.
+  for (let i = 0; i < keys.length; i++) if (!hasOwn(value, keys[i])) return false;
   return true;
 }
 

@@ -6,10 +6,19 @@ import { exactKeys, exactObjectKeys, hasAnyKey, matches, nonNegativeSafeInteger,
 import { HEX32, isBoolean, refuseUnless, wholeIn } from './forms';
 import { LOWER_PAGE_ID, dataOf, finiteNumber, keySet, nullOrCount } from './shapes';
 
+// The form nearly every URL takes: http(s)://, a host of lower-case labels
+// (letters and digits, with single hyphens inside) whose last label starts
+// with a letter, then "/" or the end. Such a host is a domain the parser
+// takes as it stands (no mapping, no punycode, no IPv4 number, no port, no
+// user info), and the path after it never fails to parse: with no "?" and
+// no "#" anywhere, the URL is sanitized without running the parser.
+const PLAIN_ORIGIN = /^https?:\/\/(?:[a-z0-9]+(?:-[a-z0-9]+)*\.)*[a-z][a-z0-9]*(?:-[a-z0-9]+)*(?:\/|$)/;
+
 /** null, "about:blank", or an http(s) URL without credentials, query or fragment. */
 export function validSanitizedUrl(value: unknown): boolean {
   if (value === null || value === 'about:blank') return true;
   if (!validText(value, 2048, 1)) return false;
+  if (PLAIN_ORIGIN.test(value) && !value.includes('?') && !value.includes('#')) return true;
   let url: URL;
   try {
     url = new URL(value);

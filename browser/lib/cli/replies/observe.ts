@@ -186,7 +186,10 @@ function topDocumentNodeIds(data: unknown): Set<unknown> {
   const ids = new Set<unknown>();
   const elements = ownValue(data, 'elements');
   if (!Array.isArray(elements)) return ids;
-  for (const e of elements) if (ownValue(e, 'frameOrdinal') === 0 && present(e, 'nodeId')) ids.add(ownValue(e, 'nodeId'));
+  for (let i = 0; i < elements.length; i++) {
+    const e = elements[i];
+    if (ownValue(e, 'frameOrdinal') === 0 && present(e, 'nodeId')) ids.add(ownValue(e, 'nodeId'));
+  }
   return ids;
 }
 
@@ -238,17 +241,26 @@ const SCOPE_FORM_KEYS = [
   'closedShadowRootsSupported',
   'crossOriginFramesSupported',
 ];
-const SCOPE_ELEMENT_KEYS = ['frameOrdinal', 'shadowDepth', 'accessibleName', 'placeholder'];
 
 /** The scope-metadata form is in force once any of its keys shows, in the data or in an element. */
 export function scopeMetadataInForce(data: unknown): boolean {
   if (hasAnyKey(data, SCOPE_FORM_KEYS)) return true;
   const elements = ownValue(data, 'elements');
   if (!Array.isArray(elements)) return false;
-  // The basic form has no bound on its elements: keep this walk lean.
-  for (const e of elements) {
+  // The basic form has no bound on its elements: keep this walk lean. It runs
+  // uncompiled in a fresh process, where a for-of costs an iterator and its
+  // results per element: an indexed loop, the keys spelled out.
+  for (let i = 0; i < elements.length; i++) {
+    const e = elements[i];
     if (e === null || typeof e !== 'object') continue;
-    for (const key of SCOPE_ELEMENT_KEYS) if (Object.hasOwn(e, key)) return true;
+    if (
+      Object.hasOwn(e, 'frameOrdinal') ||
+      Object.hasOwn(e, 'shadowDepth') ||
+      Object.hasOwn(e, 'accessibleName') ||
+      Object.hasOwn(e, 'placeholder')
+    ) {
+      return true;
+    }
   }
   return false;
 }
@@ -280,8 +292,10 @@ const ELEMENT_KEYS = [
   'shadowDepth',
 ];
 
+const NAMED_ELEMENT_KEYS = [...ELEMENT_KEYS, 'accessibleName', 'placeholder'];
+
 function validScopeElement(e: unknown, index: number, generation: number, scopes: unknown): boolean {
-  const named = exactObjectKeys(e, [...ELEMENT_KEYS, 'accessibleName', 'placeholder']);
+  const named = exactObjectKeys(e, NAMED_ELEMENT_KEYS);
   if (!named && !exactObjectKeys(e, ELEMENT_KEYS)) return false;
   const el = e as JsonObject;
   if (!matches(OBSERVATION_REF, el.nodeId)) return false;

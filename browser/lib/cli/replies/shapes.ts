@@ -17,8 +17,9 @@ export const nullOrCount = (value: unknown): boolean => value === null || (safeI
  */
 export function keySet(value: unknown, required: readonly string[], optional: readonly string[] = []): value is JsonObject {
   if (!ownObject(value)) return false;
-  for (const key of required) if (!hasOwn(value, key)) return false;
-  for (const key of Object.keys(value)) if (!required.includes(key) && !optional.includes(key)) return false;
+  for (let i = 0; i < required.length; i++) if (!hasOwn(value, required[i])) return false;
+  const own = Object.keys(value);
+  for (let i = 0; i < own.length; i++) if (!required.includes(own[i]) && !optional.includes(own[i])) return false;
   return true;
 }
 
