@@ -3,7 +3,8 @@
 //
 // Each rule names a source folder and the module form its entries ship in.
 // The entries of a folder are its top-level .ts files (tests excluded);
-// subfolders hold internal modules that are bundled into the entries.
+// subfolders hold internal modules that are bundled into the entries, unless
+// a rule names such a subfolder itself.
 // Code under common/ is bundled into every entry that uses it. An import of
 // another entry of a "lib" folder stays a run-time require of the built
 // sibling, so modules that ship side by side are loaded once, not copied.
