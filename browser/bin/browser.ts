@@ -34,6 +34,7 @@ else if (isMethod(first) || first === 'cancel') {
       const { loadWithCodeCache } = require('../../common/code-cache') as CodeCache;
       const cli = loadWithCodeCache<Cli>(`${__dirname}/../lib/browser-cli.js`, cacheDir, first);
       cli.exports
+        // Our own writer, so that allWritten() below sees the line too.
         .main(argv, { write: (text) => writeOut(1, text) })
         .catch(report)
         .finally(() => {

@@ -2,11 +2,6 @@
 // never builds process.stdout (which loads the stream and socket code).
 import { writeSync } from 'node:fs';
 
-/**
- * Writes the whole text to fd 1 or 2. A reader that has gone (EPIPE) takes
- * nothing more and the run ends quietly; a descriptor left non-blocking by
- * another program (EAGAIN) gets the rest through its stream, which waits.
- */
 let handedOff = false;
 
 /** Whether every text so far went out whole or to a reader that has gone: none waits in a stream. */
@@ -14,6 +9,11 @@ export function allWritten(): boolean {
   return !handedOff;
 }
 
+/**
+ * Writes the whole text to fd 1 or 2. A reader that has gone (EPIPE) takes
+ * nothing more and the run ends quietly; a descriptor left non-blocking by
+ * another program (EAGAIN) gets the rest through its stream, which waits.
+ */
 export function writeOut(fd: 1 | 2, text: string): void {
   const bytes = Buffer.from(text, 'utf8');
   let at = 0;

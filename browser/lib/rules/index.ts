@@ -16,14 +16,14 @@ const resources = (): Resources => require('./resources') as Resources;
 const task = (): Task => require('./task') as Task;
 
 const ADVANCED_METHODS = ['debug', 'network', 'selection'];
-export const RESOURCE_METHODS = ['collect', 'event', 'page', 'file', 'upload'] as const;
+const RESOURCE_METHODS = ['collect', 'event', 'page', 'file', 'upload'];
 
 function firstFault(method: string, request: JsonObject, args: JsonObject): string {
   if (method === 'task') return task().taskFault(request, args);
   const fault = authorizationFault(method, request, args);
   if (fault) return fault;
   if (ADVANCED_METHODS.includes(method)) return advanced().validateAdvancedArgs(method, args);
-  if ((RESOURCE_METHODS as readonly string[]).includes(method)) return resources().resourceFault(method, args);
+  if (RESOURCE_METHODS.includes(method)) return resources().resourceFault(method, args);
   return pageActionFault(method, args);
 }
 
